@@ -1,0 +1,47 @@
+import { z } from "zod";
+
+/**
+ * Phone sign-in over HTTP. The refresh token never reaches page scripts: the server keeps it in an
+ * httpOnly cookie scoped to the auth routes. Non-browser clients (tests, native shells) read the
+ * cookie from the `set-cookie` header and send it back themselves.
+ */
+export const AUTH_ROUTES = {
+  sendCode: "/api/auth/send-code",
+  verify: "/api/auth/verify",
+  refresh: "/api/auth/refresh",
+  profile: "/api/auth/profile",
+  me: "/api/auth/me",
+  signOut: "/api/auth/sign-out",
+} as const;
+
+export const REFRESH_COOKIE = "nestora_refresh";
+/** Sent on cookie-authenticated calls; a cross-site form cannot set it. */
+export const CLIENT_HEADER = "x-nestora-client";
+
+export const E164_PATTERN = /^\+[1-9][0-9]{6,14}$/;
+
+export const sendCodeRequestSchema = z.object({ phone: z.string().regex(E164_PATTERN, "phone number must be E.164") });
+export const sendCodeResponseSchema = z.object({ verificationId: z.string() });
+
+export const verifyRequestSchema = z.object({
+  verificationId: z.string().min(1).max(128),
+  code: z.string().regex(/^[0-9]{6}$/, "the code has 6 digits"),
+});
+
+export const accountSchema = z.object({
+  uid: z.string(),
+  displayName: z.string().nullable(),
+  phone: z.string(),
+});
+export type Account = z.infer<typeof accountSchema>;
+
+/** Answer of verify and refresh. `expiresAt` is in milliseconds since 1970. */
+export const sessionResponseSchema = z.object({
+  idToken: z.string(),
+  expiresAt: z.number(),
+  account: accountSchema,
+});
+export type SessionResponse = z.infer<typeof sessionResponseSchema>;
+
+export const profileRequestSchema = z.object({ displayName: z.string().min(1).max(128) });
+export const accountResponseSchema = z.object({ account: accountSchema });

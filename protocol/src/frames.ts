@@ -1,0 +1,40 @@
+import { z } from "zod";
+import { parseDocPath } from "./paths.ts";
+import { querySchema } from "./query.ts";
+import { errorInfoSchema, type ErrorInfo } from "./errors.ts";
+import type { DocSnapshot } from "./store.ts";
+
+/** Path of the live socket. The identity token travels as a subprotocol (browsers cannot set headers). */
+export const LIVE_PATH = "/api/live";
+export const LIVE_PROTOCOL = "nestora.v1";
+export const TOKEN_PROTOCOL_PREFIX = "bearer.";
+
+const listenTargetSchema = z.union([
+  z.object({ doc: z.string().refine((p) => parseDocPath(p) !== null, "not a document path") }),
+  z.object({ query: querySchema }),
+]);
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
+
+export const clientFrameSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("listen"), id: z.number().int().nonnegative(), target: listenTargetSchema }),
+  z.object({ t: z.literal("unlisten"), id: z.number().int().nonnegative() }),
+  /** Replaces the socket's identity token after a refresh; must name the same member. */
+  z.object({ t: z.literal("auth"), token: z.string().min(1).max(8192) }),
+  z.object({ t: z.literal("ping"), n: z.number() }),
+]);
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+export type ServerFrame =
+  | { t: "doc"; id: number; seq: number; doc: DocSnapshot }
+  | { t: "query"; id: number; seq: number; docs: DocSnapshot[] }
+  | { t: "listen-error"; id: number; error: ErrorInfo }
+  | { t: "error"; error: ErrorInfo }
+  | { t: "pong"; n: number };
+
+export const serverFrameSchema: z.ZodType<ServerFrame> = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("doc"), id: z.number(), seq: z.number(), doc: z.custom<DocSnapshot>() }),
+  z.object({ t: z.literal("query"), id: z.number(), seq: z.number(), docs: z.array(z.custom<DocSnapshot>()) }),
+  z.object({ t: z.literal("listen-error"), id: z.number(), error: errorInfoSchema }),
+  z.object({ t: z.literal("error"), error: errorInfoSchema }),
+  z.object({ t: z.literal("pong"), n: z.number() }),
+]);

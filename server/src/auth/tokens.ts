@@ -1,0 +1,66 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import path from "node:path";
+import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type JWK, type CryptoKey } from "jose";
+import { errors } from "../errors.ts";
+
+const ALG = "EdDSA";
+const ISSUER = "nestora";
+export const ID_TOKEN_SECONDS = 60 * 60;
+
+export interface IdentityClaims {
+  uid: string;
+  phone: string;
+}
+
+/** Signs and verifies identity tokens (JWT, EdDSA) with one key pair. */
+export class TokenSigner {
+  private constructor(
+    private readonly privateKey: CryptoKey,
+    private readonly publicKey: CryptoKey,
+  ) {}
+
+  /** Key from settings (a private JWK as JSON) or else from `<dataDir>/keys/identity.jwk`, made on first use. */
+  static async load(dataDir: string, configured?: string): Promise<TokenSigner> {
+    let jwk: JWK;
+    if (configured) {
+      jwk = JSON.parse(configured) as JWK;
+    } else {
+      const file = path.join(dataDir, "keys", "identity.jwk");
+      if (existsSync(file)) {
+        jwk = JSON.parse(readFileSync(file, "utf8")) as JWK;
+      } else {
+        const pair = await generateKeyPair(ALG, { extractable: true, crv: "Ed25519" });
+        jwk = await exportJWK(pair.privateKey);
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        writeFileSync(file, JSON.stringify(jwk), { mode: 0o600 });
+      }
+    }
+    const privateKey = (await importJWK(jwk, ALG)) as CryptoKey;
+    const { d: _secret, ...publicJwk } = jwk;
+    const publicKey = (await importJWK(publicJwk, ALG)) as CryptoKey;
+    return new TokenSigner(privateKey, publicKey);
+  }
+
+  async sign(claims: IdentityClaims, seconds = ID_TOKEN_SECONDS): Promise<{ token: string; expiresAt: number }> {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ phone: claims.phone })
+      .setProtectedHeader({ alg: ALG })
+      .setIssuer(ISSUER)
+      .setSubject(claims.uid)
+      .setIssuedAt(now)
+      .setExpirationTime(now + seconds)
+      .sign(this.privateKey);
+    return { token, expiresAt: (now + seconds) * 1000 };
+  }
+
+  /** The verified member, or an `unauthenticated` error for a missing, forged or expired token. */
+  async verify(token: string): Promise<IdentityClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.publicKey, { issuer: ISSUER, algorithms: [ALG] });
+      if (typeof payload.sub !== "string" || typeof payload.phone !== "string") throw new Error("claims");
+      return { uid: payload.sub, phone: payload.phone };
+    } catch {
+      throw errors.unauthenticated("the identity token is invalid or expired");
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import type { DocData, DocRef, Query } from "@nestora/protocol";
+
+/**
+ * What a member asks to do with one document. Writes are named by their effect: `create` is a set,
+ * merge or add of a document that does not exist yet; `set`, `merge`, `update`, `delete` touch one that does.
+ */
+export type DocOperation = "get" | "listen" | "create" | "set" | "merge" | "update" | "delete";
+
+export interface DocRequest {
+  op: DocOperation;
+  /** The verified caller, null when nobody is signed in. */
+  uid: string | null;
+  ref: DocRef;
+  /** The document as stored now, null when it does not exist. */
+  stored: DocData | null;
+  /** The data sent with a write (for merge and update: only the listed keys), null for reads and delete. */
+  incoming: DocData | null;
+}
+
+export interface QueryRequest {
+  op: "query" | "listen";
+  uid: string | null;
+  query: Query;
+}
+
+/** One module per top-level collection. Anything a rule does not allow is refused. */
+export interface CollectionRule {
+  doc(request: DocRequest): boolean;
+  /** Allowed only when the filters prove every possible result may be seen by the caller. */
+  query(request: QueryRequest): boolean;
+}
+
+export const denyAll: CollectionRule = {
+  doc: () => false,
+  query: () => false,
+};
+
+/** True when the query has an `==` filter on `field` whose value is `value`. */
+export function filtersEqual(query: Query, field: string, value: unknown): boolean {
+  return query.where.some((f) => f.op === "==" && f.field === field && f.value === value);
+}
+
+/** True when the query has an `array-contains` filter on `field` with `value`. */
+export function filtersContain(query: Query, field: string, value: unknown): boolean {
+  return query.where.some((f) => f.op === "array-contains" && f.field === field && f.value === value);
+}
+
+/** The data has exactly these keys, no more, no fewer. */
+export function hasExactKeys(data: DocData | null, keys: readonly string[]): data is DocData {
+  if (!data) return false;
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+}

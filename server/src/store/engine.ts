@@ -1,0 +1,52 @@
+import type Database from "better-sqlite3";
+import type { DocData, DocRef, DocSnapshot, Query } from "@nestora/protocol";
+
+/** One document write inside a commit. `before`/`after` are null when the document is absent. */
+export interface DocChange {
+  ref: DocRef;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface Commit {
+  /** Strictly increasing across commits of one store. */
+  seq: number;
+  changes: DocChange[];
+}
+
+/** Reads and writes of the document store; all run synchronously on the one SQLite connection. */
+export interface StoreOps {
+  get(path: string): DocSnapshot;
+  query(query: Query): DocSnapshot[];
+  /** Replaces the whole document. */
+  set(path: string, data: DocData): void;
+  /** Overwrites the listed top-level keys, keeps the others; creates the document when missing. */
+  merge(path: string, data: DocData): void;
+  /** Like merge, but fails with not-found when the document is missing. */
+  update(path: string, data: DocData): void;
+  delete(path: string): void;
+  /** Creates a document with a server-made id (20 URL-safe characters) and returns the id. */
+  add(collection: string, data: DocData): string;
+}
+
+/**
+ * Runs inside the transaction of every write to documents under `root` (a top-level collection), so
+ * derived tables (a geo index, say) change atomically with the documents.
+ */
+export type WriteIndexer = (change: DocChange, db: Database.Database) => void;
+
+export interface Store extends StoreOps {
+  /** The SQLite handle, shared with modules that keep tables of their own (sign-in, files, listing). */
+  readonly db: Database.Database;
+  /**
+   * Runs `fn` in one transaction; its writes commit together as one `Commit`, announced after the
+   * commit. Nested calls join the outer transaction. Returns the commit's `seq` along with the result.
+   */
+  transaction<T>(fn: (tx: StoreOps) => T): { result: T; seq: number };
+  /** Last committed sequence number. */
+  readonly seq: number;
+  addIndexer(root: string, indexer: WriteIndexer): void;
+  /** Called after every commit, in commit order. Returns the unsubscribe. */
+  onCommit(listener: (commit: Commit) => void): () => void;
+  close(): void;
+}

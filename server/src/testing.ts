@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, openServices, type Services } from "./app.ts";
+import { settingsFor, type SettingsInput } from "./settings.ts";
+
+export interface TestServer {
+  app: FastifyInstance;
+  services: Services;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  dataDir: string;
+  /** An identity token for `uid`, minted by the server's own signer. */
+  tokenFor(uid: string, phone?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A real backend on a free port with a temporary data folder, for tests of every workspace. */
+export async function startTestServer(overrides: SettingsInput = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
+  const services = await openServices(settingsFor({ logLevel: "silent", port: 0, host: "127.0.0.1", appDir: "", ...overrides, dataDir }));
+  const app = await buildServer(services);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no port");
+  return {
+    app,
+    services,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    tokenFor: async (uid, phone = "+15555550100") => (await services.tokens.sign({ uid, phone })).token,
+    close: async () => {
+      await app.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
