@@ -1,0 +1,19 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./MyApp.tsx";
+import { browserPlatform } from "./platform/platform.tsx";
+
+// Start-up runs strictly in order; a failing step stops it and the app is not shown.
+async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html has no #root");
+  const root = createRoot(container);
+  await browserPlatform.trackingPrompt.requestAuthorization();
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => console.error("start-up failed", error));

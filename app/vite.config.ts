@@ -1,0 +1,50 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** Flags are fetched one by one when shown; they stay out of the inlined assets and the precache. */
+const isFlag = (file: string): boolean => file.includes("country-flag-icons");
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
+      registerType: "autoUpdate",
+      manifest: {
+        name: "Nestora",
+        short_name: "Nestora",
+        description: "Gift of life",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#8F503F",
+        background_color: "#F1E9E7",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any maskable" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
+        globIgnores: ["flags/**"],
+      },
+    }),
+  ],
+  build: {
+    assetsInlineLimit: (file) => (isFlag(file) ? false : undefined),
+    rollupOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some(isFlag) ? "flags/[name]-[hash][extname]" : "assets/[name]-[hash][extname]",
+      },
+    },
+  },
+  server: {
+    proxy: { "/api": { target: "http://localhost:8080", ws: true, changeOrigin: true } },
+  },
+});
