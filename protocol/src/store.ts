@@ -13,6 +13,9 @@ export interface DocSnapshot {
 const docPathSchema = z.string().refine((p) => parseDocPath(p) !== null, "not a document path");
 const collectionPathSchema = z.string().refine(isCollectionPath, "not a collection path");
 
+/** The one HTTP route of the document store. */
+export const STORE_PATH = "/api/store";
+
 /** Body of `POST /api/store`: one operation per request. */
 export const storeRequestSchema = z.discriminatedUnion("op", [
   z.object({ op: z.literal("get"), path: docPathSchema }),

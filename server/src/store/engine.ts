@@ -14,7 +14,15 @@ export interface Commit {
   changes: DocChange[];
 }
 
-/** Reads and writes of the document store; all run synchronously on the one SQLite connection. */
+/**
+ * Reads and writes of the document store; all run synchronously on the one SQLite connection.
+ * Paths and data are checked here too (`invalid-argument`, `payload-too-large` over MAX_DOC_BYTES),
+ * since backend duties write without going through a route.
+ *
+ * Query results: documents matching every filter, ordered by the order key (ties by document id,
+ * in the same direction), or by id when there is no order key. A document that lacks the order key
+ * is not in the result (as in Firestore). Value order is in `order.ts`.
+ */
 export interface StoreOps {
   get(path: string): DocSnapshot;
   query(query: Query): DocSnapshot[];
@@ -40,13 +48,22 @@ export interface Store extends StoreOps {
   readonly db: Database.Database;
   /**
    * Runs `fn` in one transaction; its writes commit together as one `Commit`, announced after the
-   * commit. Nested calls join the outer transaction. Returns the commit's `seq` along with the result.
+   * commit. Nested calls join the outer transaction as a savepoint: when a nested call throws, its
+   * own writes are undone and the outer transaction may go on. Returns the commit's `seq` along with
+   * the result (for a nested call, the seq the outer commit will get if it commits; for a
+   * transaction that wrote no document, the current seq). Your own SQL on `db` may run inside `fn`;
+   * do not wrap document writes in a transaction opened on `db` itself (it throws: the commit could
+   * not be announced).
    */
   transaction<T>(fn: (tx: StoreOps) => T): { result: T; seq: number };
   /** Last committed sequence number. */
   readonly seq: number;
+  /** Indexers run in the order added; one that throws fails (rolls back) the write. */
   addIndexer(root: string, indexer: WriteIndexer): void;
-  /** Called after every commit, in commit order. Returns the unsubscribe. */
+  /**
+   * Called after every commit, in commit order, synchronously after COMMIT returns. A listener that
+   * writes to the store starts a new commit, announced after the current one. Returns the unsubscribe.
+   */
   onCommit(listener: (commit: Commit) => void): () => void;
   close(): void;
 }

@@ -1,0 +1,348 @@
+import Database from "better-sqlite3";
+import {
+  FIELD_PATTERN,
+  MAX_DOC_BYTES,
+  MAX_QUERY_LIMIT,
+  isCollectionPath,
+  isDocData,
+  parseDocPath,
+  type DocData,
+  type DocRef,
+  type DocSnapshot,
+  type Query,
+} from "@nestora/protocol";
+import { errors } from "../errors.ts";
+import type { Commit, DocChange, Store, StoreOps, WriteIndexer } from "./engine.ts";
+import { newDocId } from "./ids.ts";
+import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
+
+/**
+ * Durability: WAL with `synchronous = FULL`, so a commit is on disk (the WAL is fsynced) before the
+ * call returns. An acknowledged write therefore survives a killed process and also a power cut;
+ * NORMAL would survive the first only. Group commit (see write-queue.ts) pays for the fsync.
+ */
+const PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "busy_timeout = 5000"];
+
+/**
+ * `documents` holds each document's JSON. `document_index` holds one row per top-level key
+ * (kind 0: the key's value) and one per distinct element of a list key (kind 1), so that `==`,
+ * `array-contains` and ordering are all served by its primary key:
+ *   (collection, field, kind, rank, value, id)
+ * `rank` is the value's type (order.ts) and `value` a SQLite value comparable within the rank; ties
+ * go to the document id. `value` has no declared type on purpose: no affinity, no conversion.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS document_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  rank INTEGER NOT NULL,
+  value NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, kind, rank, value, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+INSERT OR IGNORE INTO store_meta (key, value) VALUES ('seq', 0);
+`;
+
+const KIND_VALUE = 0;
+const KIND_ELEMENT = 1;
+
+type IndexRow = [field: string, kind: number, rank: number, value: number | string];
+
+/** The index rows of a document, keyed so that two versions can be diffed. */
+function indexRows(data: DocData | null): Map<string, IndexRow> {
+  const rows = new Map<string, IndexRow>();
+  if (!data) return rows;
+  for (const [field, value] of Object.entries(data)) {
+    // Filters and ordering name only keys of this form; other keys cannot be queried.
+    if (!FIELD_PATTERN.test(field)) continue;
+    rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [field, KIND_VALUE, rankOf(value), indexValue(value)]);
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        rows.set(`${field}\u0000${KIND_ELEMENT}\u0000${valueKey(item)}`, [field, KIND_ELEMENT, rankOf(item), indexValue(item)]);
+      }
+    }
+  }
+  return rows;
+}
+
+function refOf(path: string): DocRef {
+  const ref = parseDocPath(path);
+  if (!ref) throw errors.invalidArgument(`'${String(path).slice(0, 200)}' is not a document path (collection/id, ids of A-Z a-z 0-9 _ -)`);
+  return ref;
+}
+
+/** Checks data from any caller (routes validate too; backend duties write here directly). */
+function serialise(data: DocData): string {
+  if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
+  const json = JSON.stringify(data);
+  if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw errors.payloadTooLarge(`a document may hold at most ${MAX_DOC_BYTES} bytes of JSON`);
+  return json;
+}
+
+function checkQuery(query: Query): void {
+  if (!isCollectionPath(query.collection)) throw errors.invalidArgument(`'${query.collection}' is not a collection path`);
+  if (query.where.filter((f) => f.op === "array-contains").length > 1) throw errors.invalidArgument("at most one array-contains filter");
+  const fields = [...query.where.map((f) => f.field), ...(query.orderBy ? [query.orderBy.field] : [])];
+  for (const field of fields) if (!FIELD_PATTERN.test(field)) throw errors.invalidArgument(`'${field}' is not a field name`);
+  if (query.limit !== undefined && !(Number.isInteger(query.limit) && query.limit >= 1 && query.limit <= MAX_QUERY_LIMIT)) {
+    throw errors.invalidArgument(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  const byFilter = `SELECT d.id AS id, d.data AS data FROM document_index i
+    JOIN documents d ON d.collection = i.collection AND d.id = i.id
+    WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.rank = ? AND i.value = ?`;
+  const byOrder = `SELECT d.id AS id, d.data AS data FROM document_index i
+    JOIN documents d ON d.collection = i.collection AND d.id = i.id
+    WHERE i.collection = ? AND i.field = ? AND i.kind = ${KIND_VALUE}`;
+  return {
+    get: db.prepare<[string, string], { data: string }>("SELECT data FROM documents WHERE collection = ? AND id = ?"),
+    put: db.prepare<[string, string, string]>("INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data"),
+    remove: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
+    indexAdd: db.prepare<[string, string, number, number, number | string, string]>(
+      "INSERT OR IGNORE INTO document_index (collection, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    indexRemove: db.prepare<[string, string, number, number, number | string, string]>(
+      "DELETE FROM document_index WHERE collection = ? AND field = ? AND kind = ? AND rank = ? AND value = ? AND id = ?",
+    ),
+    byFilter: db.prepare<[string, string, number, number, number | string], OrderedRow>(byFilter),
+    byFilterLimited: db.prepare<[string, string, number, number, number | string, number], OrderedRow>(`${byFilter} ORDER BY i.id LIMIT ?`),
+    byOrderAsc: db.prepare<[string, string, number], OrderedRow>(`${byOrder} ORDER BY i.rank, i.value, i.id LIMIT ?`),
+    byOrderDesc: db.prepare<[string, string, number], OrderedRow>(`${byOrder} ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`),
+    byCollection: db.prepare<[string, number], OrderedRow>("SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?"),
+    readSeq: db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'seq'"),
+    writeSeq: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'seq'"),
+  };
+}
+
+interface OrderedRow {
+  id: string;
+  data: string;
+}
+
+class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private lastSeq: number;
+  /** Changes of the open outermost transaction; null when none is open. */
+  private pending: DocChange[] | null = null;
+  private readonly indexers = new Map<string, WriteIndexer[]>();
+  private readonly listeners: ((commit: Commit) => void)[] = [];
+  private readonly announcements: Commit[] = [];
+  private announcing = false;
+  /** Runs a function in BEGIN/COMMIT, or in a savepoint when a transaction is already open. */
+  private readonly runInTransaction: <T>(fn: () => T) => T;
+  /** The operations as seen inside a transaction: they assume one is open. */
+  private readonly ops: StoreOps;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    for (const pragma of PRAGMAS) this.db.pragma(pragma);
+    this.db.exec(SCHEMA);
+    this.sql = prepareStatements(this.db);
+    this.lastSeq = this.sql.readSeq.get()!.value;
+    this.runInTransaction = this.db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+    this.ops = {
+      get: (path) => this.get(path),
+      query: (query) => this.query(query),
+      set: (path, data) => {
+        const ref = refOf(path);
+        const json = serialise(data);
+        this.write(ref, this.read(ref), JSON.parse(json) as DocData, json);
+      },
+      merge: (path, data) => this.mergeInto(refOf(path), data, false),
+      update: (path, data) => this.mergeInto(refOf(path), data, true),
+      delete: (path) => {
+        const ref = refOf(path);
+        const before = this.read(ref);
+        if (before) this.write(ref, before, null, null);
+      },
+      add: (collection, data) => {
+        if (!isCollectionPath(collection)) throw errors.invalidArgument(`'${collection}' is not a collection path`);
+        const id = newDocId();
+        this.ops.set(`${collection}/${id}`, data);
+        return id;
+      },
+    };
+  }
+
+  get seq(): number {
+    return this.lastSeq;
+  }
+
+  get(path: string): DocSnapshot {
+    const ref = refOf(path);
+    return { path: ref.path, id: ref.id, data: this.read(ref) };
+  }
+
+  query(query: Query): DocSnapshot[] {
+    checkQuery(query);
+    const limit = query.limit ?? -1;
+    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
+    let rows: OrderedRow[];
+    if (driver) {
+      const kind = driver.op === "==" ? KIND_VALUE : KIND_ELEMENT;
+      const args = [query.collection, driver.field, kind, rankOf(driver.value), indexValue(driver.value)] as const;
+      if (query.where.length === 1 && !query.orderBy) {
+        // The index already yields id order: let SQLite stop at the limit.
+        return this.snapshots(query.collection, this.sql.byFilterLimited.all(...args, limit));
+      }
+      rows = this.sql.byFilter.all(...args);
+    } else if (query.orderBy) {
+      const statement = query.orderBy.direction === "desc" ? this.sql.byOrderDesc : this.sql.byOrderAsc;
+      return this.snapshots(query.collection, statement.all(query.collection, query.orderBy.field, limit));
+    } else {
+      return this.snapshots(query.collection, this.sql.byCollection.all(query.collection, limit));
+    }
+    // The driving filter's rows are the candidates; the other filters and the order are applied
+    // here, on the (small) set the index found, with the same comparison the index uses.
+    const docs: OrderedDoc[] = [];
+    for (const row of rows) {
+      const data = JSON.parse(row.data) as DocData;
+      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
+    }
+    docs.sort(compareDocsFor(query));
+    const kept = query.limit === undefined ? docs : docs.slice(0, query.limit);
+    return kept.map((d) => ({ path: `${query.collection}/${d.id}`, id: d.id, data: d.data }));
+  }
+
+  set(path: string, data: DocData): void {
+    this.transaction((tx) => tx.set(path, data));
+  }
+
+  merge(path: string, data: DocData): void {
+    this.transaction((tx) => tx.merge(path, data));
+  }
+
+  update(path: string, data: DocData): void {
+    this.transaction((tx) => tx.update(path, data));
+  }
+
+  delete(path: string): void {
+    this.transaction((tx) => tx.delete(path));
+  }
+
+  add(collection: string, data: DocData): string {
+    return this.transaction((tx) => tx.add(collection, data)).result;
+  }
+
+  transaction<T>(fn: (tx: StoreOps) => T): { result: T; seq: number } {
+    const pending = this.pending;
+    if (pending !== null) {
+      // Nested: a savepoint inside the open transaction. Its changes are dropped if it fails, so a
+      // caller may catch the error and go on (the write queue does, one savepoint per request).
+      const mark = pending.length;
+      try {
+        return { result: this.runInTransaction(() => fn(this.ops)), seq: this.lastSeq + 1 };
+      } catch (error) {
+        pending.length = mark;
+        throw error;
+      }
+    }
+    if (this.db.inTransaction) {
+      throw new Error("document writes must run inside store.transaction(), not a transaction opened on store.db");
+    }
+    const changes: DocChange[] = [];
+    this.pending = changes;
+    let result: T;
+    try {
+      result = this.runInTransaction(() => {
+        const value = fn(this.ops);
+        if (changes.length > 0) this.sql.writeSeq.run(this.lastSeq + 1);
+        return value;
+      });
+    } finally {
+      this.pending = null;
+    }
+    if (changes.length === 0) return { result, seq: this.lastSeq };
+    const commit: Commit = { seq: ++this.lastSeq, changes };
+    this.announce(commit);
+    return { result, seq: commit.seq };
+  }
+
+  addIndexer(root: string, indexer: WriteIndexer): void {
+    const list = this.indexers.get(root) ?? [];
+    list.push(indexer);
+    this.indexers.set(root, list);
+  }
+
+  onCommit(listener: (commit: Commit) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private read(ref: DocRef): DocData | null {
+    const row = this.sql.get.get(ref.collection, ref.id);
+    return row ? (JSON.parse(row.data) as DocData) : null;
+  }
+
+  private mergeInto(ref: DocRef, data: DocData, mustExist: boolean): void {
+    if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
+    const before = this.read(ref);
+    if (!before && mustExist) throw errors.notFound(`document ${ref.path}`);
+    const json = serialise({ ...before, ...data });
+    this.write(ref, before, JSON.parse(json) as DocData, json);
+  }
+
+  /** One document write: the row, the index rows that changed, the change record, the indexers. */
+  private write(ref: DocRef, before: DocData | null, after: DocData | null, json: string | null): void {
+    const changes = this.pending;
+    if (changes === null) throw new Error("store write outside a transaction");
+    if (json === null) this.sql.remove.run(ref.collection, ref.id);
+    else this.sql.put.run(ref.collection, ref.id, json);
+    const old = indexRows(before);
+    const now = indexRows(after);
+    for (const [key, row] of old) if (!now.has(key)) this.sql.indexRemove.run(ref.collection, ...row, ref.id);
+    for (const [key, row] of now) if (!old.has(key)) this.sql.indexAdd.run(ref.collection, ...row, ref.id);
+    const change: DocChange = { ref, before, after };
+    changes.push(change);
+    for (const indexer of this.indexers.get(ref.root) ?? []) indexer(change, this.db);
+  }
+
+  /** Listeners hear commits in order, even when one of them writes (its commit waits its turn). */
+  private announce(commit: Commit): void {
+    this.announcements.push(commit);
+    if (this.announcing) return;
+    this.announcing = true;
+    try {
+      for (let next = this.announcements.shift(); next; next = this.announcements.shift()) {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener(next);
+          } catch (error) {
+            // The commit stands; a failing listener must not undo it or silence the others.
+            console.error("store commit listener failed", error);
+          }
+        }
+      }
+    } finally {
+      this.announcing = false;
+    }
+  }
+
+  private snapshots(collection: string, rows: OrderedRow[]): DocSnapshot[] {
+    return rows.map((row) => ({ path: `${collection}/${row.id}`, id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+}
+
+/** Opens (creating when missing) the document store in one SQLite file. */
+export function openSqliteStore(file: string): Store {
+  return new SqliteStore(file);
+}
+
