@@ -1,0 +1,78 @@
+import { CLIENT_HEADER } from "@nestora/protocol";
+import type { CookieJar } from "./cookies.ts";
+import { errorFromResponse, unavailable } from "./errors.ts";
+
+export interface Parser<T> {
+  parse(value: unknown): T;
+}
+
+export interface RequestOptions {
+  method?: "GET" | "POST";
+  body?: unknown;
+  /** Identity token for `Authorization: Bearer`. */
+  token?: string | null;
+  /** The call is authenticated by the refresh cookie: send it and the CSRF guard header. */
+  session?: boolean;
+}
+
+/**
+ * JSON over HTTP to one backend. Failures become `NestoraError`: the server's `{ error }` code, or
+ * `unavailable` when the request never got an answer.
+ */
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly #fetch: typeof fetch;
+  /** Null in browsers, where the httpOnly cookie is the browser's business. */
+  readonly #cookies: CookieJar | null;
+
+  constructor(baseUrl: string, fetchImpl: typeof fetch, cookies: CookieJar | null) {
+    this.baseUrl = baseUrl.replace(/\/+$/, "");
+    this.#fetch = fetchImpl;
+    this.#cookies = cookies;
+  }
+
+  /** Drops cookies kept for a non-browser client; a browser's httpOnly cookie is cleared by the server. */
+  forgetCookies(): void {
+    this.#cookies?.clear();
+  }
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** Parsed answer; `schema` (a zod schema of the protocol) checks it, otherwise the server's typing is trusted. */
+  async json<T>(path: string, options: RequestOptions, schema?: Parser<T>): Promise<T> {
+    const response = await this.send(path, options);
+    if (!response.ok) throw await errorFromResponse(response);
+    const text = await response.text().catch((cause: unknown) => {
+      throw unavailable(cause);
+    });
+    const body: unknown = text ? JSON.parse(text) : undefined;
+    return schema ? schema.parse(body) : (body as T);
+  }
+
+  /** The raw answer, for callers that stream or read headers; network failure -> `unavailable`. */
+  async send(path: string, options: RequestOptions): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers["content-type"] = "application/json";
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.session) {
+      headers[CLIENT_HEADER] = "1";
+      const cookie = this.#cookies?.header(path);
+      if (cookie) headers.cookie = cookie;
+    }
+    let response: Response;
+    try {
+      response = await this.#fetch(this.url(path), {
+        method: options.method ?? "POST",
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        credentials: "same-origin",
+      });
+    } catch (cause) {
+      throw unavailable(cause);
+    }
+    if (this.#cookies) this.#cookies.store(response.headers.getSetCookie(), path);
+    return response;
+  }
+}
