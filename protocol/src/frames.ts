@@ -9,6 +9,17 @@ export const LIVE_PATH = "/api/live";
 export const LIVE_PROTOCOL = "nestora.v1";
 export const TOKEN_PROTOCOL_PREFIX = "bearer.";
 
+/**
+ * Close codes the server uses. The client reconnects after each with a fresh token; an `auth`
+ * frame with a refreshed token before expiry keeps the socket open.
+ */
+export const LIVE_CLOSE = {
+  /** The socket's identity token expired and no `auth` frame replaced it. */
+  tokenExpired: 4401,
+  /** The handshake did not select `LIVE_PROTOCOL`. */
+  protocolRequired: 4400,
+} as const;
+
 const listenTargetSchema = z.union([
   z.object({ doc: z.string().refine((p) => parseDocPath(p) !== null, "not a document path") }),
   z.object({ query: querySchema }),
@@ -24,6 +35,11 @@ export const clientFrameSchema = z.discriminatedUnion("t", [
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
+/**
+ * Server to client. Snapshots (`doc`, `query`) carry the seq of the last commit they include; for
+ * one listen they come in increasing seq, and a listen that falls behind skips to the newest state.
+ * `listen-error` ends its listen. `error` answers a frame that could not be used and ends nothing.
+ */
 export type ServerFrame =
   | { t: "doc"; id: number; seq: number; doc: DocSnapshot }
   | { t: "query"; id: number; seq: number; docs: DocSnapshot[] }
@@ -38,3 +54,8 @@ export const serverFrameSchema: z.ZodType<ServerFrame> = z.discriminatedUnion("t
   z.object({ t: z.literal("error"), error: errorInfoSchema }),
   z.object({ t: z.literal("pong"), n: z.number() }),
 ]);
+
+/** The last branch of every switch on a frame: a new frame type is a compile error until handled. */
+export function assertNever(value: never): never {
+  throw new Error(`unhandled case ${JSON.stringify(value)}`);
+}

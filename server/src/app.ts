@@ -9,7 +9,7 @@ import { TokenSigner } from "./auth/tokens.ts";
 import { identityPlugin } from "./http/identity.ts";
 import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
-import { livePlugin } from "./store/live.ts";
+import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
@@ -35,7 +35,7 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
     trustProxy: false,
   });
   installErrorHandler(app);
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens: services.tokens });
   await app.register(storeRoutes, { store: services.store });
   await app.register(livePlugin, { store: services.store, tokens: services.tokens });

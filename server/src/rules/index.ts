@@ -1,0 +1,76 @@
+import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./framework.ts";
+import { errors } from "../errors.ts";
+import { feedbackRule } from "./feedback.ts";
+import { usersRule } from "./users.ts";
+
+/**
+ * The rule of each top-level collection, by name. A collection that is not listed is closed to
+ * members (backend duties and the operator console write through the engine, past the rules).
+ * Add a collection by writing its module beside this one and listing it here.
+ */
+export const COLLECTION_RULES: ReadonlyMap<string, CollectionRule> = new Map([
+  ["feedback", feedbackRule],
+  ["users", usersRule],
+]);
+
+/** What the store route and the live socket ask before they read or write for a member. */
+export interface RuleBook {
+  /** Throws when the request is refused: `unauthenticated` when nobody is signed in, else `permission-denied`. */
+  authorizeDoc(request: DocRequest): void;
+  authorizeQuery(request: QueryRequest): void;
+}
+
+/** The operations of the store protocol, before they are named by their effect. */
+export type StoreMethod = "get" | "listen" | "set" | "merge" | "update" | "delete" | "add";
+
+/** The rule operation of a store request: a set, merge or add of a missing document is a `create`. */
+export function docOperation(method: StoreMethod, exists: boolean): DocOperation {
+  switch (method) {
+    case "add":
+      return "create";
+    case "set":
+    case "merge":
+      return exists ? method : "create";
+    case "get":
+    case "listen":
+    case "update":
+    case "delete":
+      return method;
+    default:
+      return assertNever(method);
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`unexpected store method ${String(value)}`);
+}
+
+/** A rule that throws (reading a key of a missing document, say) refuses, as a false would. */
+function allows(check: () => boolean): boolean {
+  try {
+    return check() === true;
+  } catch {
+    return false;
+  }
+}
+
+function refuse(uid: string | null): never {
+  throw uid === null ? errors.unauthenticated() : errors.permissionDenied();
+}
+
+/** A rule book over a table of collection rules; unknown collections are refused. */
+export function ruleBook(rules: ReadonlyMap<string, CollectionRule>): RuleBook {
+  return {
+    authorizeDoc(request) {
+      const rule = rules.get(request.ref.root);
+      if (!rule || !allows(() => rule.doc(request))) refuse(request.uid);
+    },
+    authorizeQuery(request) {
+      const rule = rules.get(request.query.collection.split("/")[0]!);
+      if (!rule || !allows(() => rule.query(request))) refuse(request.uid);
+    },
+  };
+}
+
+/** The rules members live under. */
+export const memberRules: RuleBook = ruleBook(COLLECTION_RULES);

@@ -1,0 +1,302 @@
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { decodeJwt } from "jose";
+import {
+  LIVE_CLOSE,
+  LIVE_PATH,
+  LIVE_PROTOCOL,
+  assertNever,
+  clientFrameSchema,
+  parseDocPath,
+  type ClientFrame,
+  type ErrorInfo,
+  type ListenTarget,
+} from "@nestora/protocol";
+import type { TokenSigner } from "../auth/tokens.ts";
+import { bearerToken } from "../http/identity.ts";
+import { describeZod } from "../http/error-handler.ts";
+import { AppError, errors, toErrorInfo } from "../errors.ts";
+import { memberRules, type RuleBook } from "../rules/index.ts";
+import type { Store } from "./engine.ts";
+import { LiveHub, type HubListen, type TargetState } from "./hub.ts";
+
+/** Above this many bytes waiting in a socket, snapshots are held back and coalesced per listen. */
+const HIGH_WATER_BYTES = 256 * 1024;
+/** How often a backlogged socket is looked at again. */
+const DRAIN_CHECK_MS = 10;
+/** A socket that answers no ping for this long is dropped; expired tokens are looked for as often. */
+const HEARTBEAT_MS = 30_000;
+const MAX_LISTENS_PER_SOCKET = 500;
+const MAX_HELD_CONTROL_FRAMES = 100;
+
+/**
+ * Options of the `ws` server behind `@fastify/websocket`. The server selects `LIVE_PROTOCOL` and
+ * nothing else: without this, `ws` would echo the first offered protocol, which may be the token.
+ */
+export const liveSocketOptions = {
+  maxPayload: 2 * 1024 * 1024,
+  handleProtocols: (protocols: Set<string>): string | false => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+};
+
+export interface LivePluginOptions {
+  store: Store;
+  tokens: TokenSigner;
+  /** The members' rules unless a test or tool brings its own. */
+  rules?: RuleBook;
+}
+
+/** Milliseconds since 1970 at which a (verified) token expires, or null when it carries no expiry. */
+function expiryOf(token: string | null): number | null {
+  if (token === null) return null;
+  const { exp } = decodeJwt(token);
+  return typeof exp === "number" ? exp * 1000 : null;
+}
+
+/** The live socket at `LIVE_PATH`: document and query listens over one WebSocket per client. */
+export async function livePlugin(app: FastifyInstance, options: LivePluginOptions): Promise<void> {
+  const hub = new LiveHub(options.store);
+  const rules = options.rules ?? memberRules;
+  const connections = new Set<LiveSocket>();
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const connection of connections) connection.beat(now);
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(heartbeat);
+    for (const connection of connections) connection.socket.terminate();
+    hub.close();
+  });
+
+  // The identity hook has run for this upgrade: a bad token never gets here.
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+    if (socket.protocol !== LIVE_PROTOCOL) {
+      socket.close(LIVE_CLOSE.protocolRequired, `subprotocol ${LIVE_PROTOCOL} required`);
+      return;
+    }
+    const caller = request.caller;
+    const connection = new LiveSocket(socket, { hub, rules, tokens: options.tokens, log: request.log }, caller?.uid ?? null, expiryOf(caller ? bearerToken(request) : null));
+    connections.add(connection);
+    socket.on("close", () => {
+      connections.delete(connection);
+      connection.closed();
+    });
+  });
+}
+
+interface LiveDeps {
+  hub: LiveHub;
+  rules: RuleBook;
+  tokens: TokenSigner;
+  log: FastifyBaseLogger;
+}
+
+interface Listen {
+  hub: HubListen;
+  /** Set for document listens: the rule is checked again against each new state. */
+  doc: ReturnType<typeof parseDocPath>;
+}
+
+/** One client's socket: its identity, its listens, and the frames waiting for it. */
+class LiveSocket {
+  private readonly listens = new Map<number, Listen>();
+  /** Frames held while the socket is slow: the newest per listen (key = listen id), and others. */
+  private backlog: Map<number | string, string> | null = null;
+  private drainTimer: NodeJS.Timeout | null = null;
+  private controlFrames = 0;
+  private answered = true;
+  /** Frames are handled one after the other; an `auth` frame's verification holds the next ones. */
+  private inbox: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly deps: LiveDeps,
+    private uid: string | null,
+    private expiresAt: number | null,
+  ) {
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? null : String(data);
+      this.inbox = this.inbox.then(() => this.receive(text)).catch((error: unknown) => this.deps.log.error({ err: error }, "live frame failed"));
+    });
+    socket.on("pong", () => (this.answered = true));
+    // `ws` reports protocol violations here before it closes the socket; the close event cleans up.
+    socket.on("error", (error) => this.deps.log.debug({ err: error }, "live socket error"));
+  }
+
+  /** Called by the plugin's heartbeat: drop sockets that went silent or whose token expired. */
+  beat(now: number): void {
+    if (this.expiresAt !== null && now >= this.expiresAt) {
+      this.socket.close(LIVE_CLOSE.tokenExpired, "identity token expired");
+      return;
+    }
+    if (!this.answered) {
+      this.socket.terminate();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
+  }
+
+  closed(): void {
+    for (const listen of this.listens.values()) listen.hub.stop();
+    this.listens.clear();
+    this.backlog = null;
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
+  }
+
+  private async receive(text: string | null): Promise<void> {
+    if (text === null) return this.sendError(errors.invalidArgument("frames are JSON text").toInfo());
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return this.sendError(errors.invalidArgument("the frame is not valid JSON").toInfo());
+    }
+    const parsed = clientFrameSchema.safeParse(json);
+    if (!parsed.success) return this.sendError(errors.invalidArgument(`bad frame: ${describeZod(parsed.error)}`).toInfo());
+    const frame: ClientFrame = parsed.data;
+    switch (frame.t) {
+      case "listen":
+        return this.listen(frame.id, frame.target);
+      case "unlisten":
+        this.unlisten(frame.id);
+        return;
+      case "auth":
+        return this.authenticate(frame.token);
+      case "ping":
+        return this.sendControl(JSON.stringify({ t: "pong", n: frame.n }));
+      default:
+        return assertNever(frame);
+    }
+  }
+
+  private listen(id: number, target: ListenTarget): void {
+    if (this.listens.has(id)) return this.sendError(errors.invalidArgument(`listen id ${id} is already in use on this socket`).toInfo());
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+      return this.sendListenError(id, errors.resourceExhausted(`at most ${MAX_LISTENS_PER_SOCKET} listens per socket`).toInfo());
+    }
+    const doc = "doc" in target ? parseDocPath(target.doc) : null;
+    let started: HubListen | null = null;
+    try {
+      if (!("doc" in target)) this.deps.rules.authorizeQuery({ op: "listen", uid: this.uid, query: target.query });
+      started = this.deps.hub.listen(target, {
+        next: (state) => this.deliver(id, state),
+        error: (error) => this.endListen(id, error),
+      });
+      if (doc) this.deps.rules.authorizeDoc({ op: "listen", uid: this.uid, ref: doc, stored: started.state.doc!.data, incoming: null });
+    } catch (error) {
+      started?.stop();
+      return this.sendListenError(id, this.infoOf(error));
+    }
+    this.listens.set(id, { hub: started, doc });
+    this.sendSnapshot(id, started.state);
+  }
+
+  private unlisten(id: number): void {
+    const listen = this.listens.get(id);
+    // An unknown id is a listen that already ended (its listen-error may be on the way): nothing to do.
+    if (!listen) return;
+    listen.hub.stop();
+    this.listens.delete(id);
+    this.backlog?.delete(id);
+  }
+
+  private async authenticate(token: string): Promise<void> {
+    let uid: string;
+    try {
+      uid = (await this.deps.tokens.verify(token)).uid;
+    } catch (error) {
+      return this.sendError(this.infoOf(error));
+    }
+    if (this.uid !== null && uid !== this.uid) {
+      // Listens were allowed for the socket's member; another member opens a socket of their own.
+      return this.sendError(errors.permissionDenied("the token names another member than this socket's").toInfo());
+    }
+    this.uid = uid;
+    this.expiresAt = expiryOf(token);
+  }
+
+  /** A new state of a listened target. */
+  private deliver(id: number, state: TargetState): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    if (listen.doc) {
+      try {
+        this.deps.rules.authorizeDoc({ op: "listen", uid: this.uid, ref: listen.doc, stored: state.doc!.data, incoming: null });
+      } catch (error) {
+        return this.endListen(id, error);
+      }
+    }
+    this.sendSnapshot(id, state);
+  }
+
+  private endListen(id: number, error: unknown): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.hub.stop();
+    this.listens.delete(id);
+    this.sendListenError(id, this.infoOf(error));
+  }
+
+  private infoOf(error: unknown): ErrorInfo {
+    if (!(error instanceof AppError)) this.deps.log.error({ err: error }, "live listen failed");
+    return toErrorInfo(error);
+  }
+
+  // Frames are written by hand around the shared JSON of the state, which is serialised once per
+  // state for all its listeners. Their shape is `ServerFrame` in protocol/src/frames.ts.
+  private sendSnapshot(id: number, state: TargetState): void {
+    const frame = state.doc
+      ? `{"t":"doc","id":${id},"seq":${state.seq},"doc":${state.json}}`
+      : `{"t":"query","id":${id},"seq":${state.seq},"docs":${state.json}}`;
+    this.send(id, frame);
+  }
+
+  private sendListenError(id: number, error: ErrorInfo): void {
+    this.send(id, JSON.stringify({ t: "listen-error", id, error }));
+  }
+
+  private sendError(error: ErrorInfo): void {
+    this.sendControl(JSON.stringify({ t: "error", error }));
+  }
+
+  private sendControl(frame: string): void {
+    this.send(`c${this.controlFrames++}`, frame);
+  }
+
+  /**
+   * Sends now, or, when the socket is slow, keeps the frame as the newest for its key (a listen's
+   * id): a listen that falls behind gets its latest state and never an older one after it, and a
+   * slow client costs at most one held frame per listen.
+   */
+  private send(key: number | string, frame: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.backlog === null && this.socket.bufferedAmount < HIGH_WATER_BYTES) {
+      this.socket.send(frame);
+      return;
+    }
+    this.backlog ??= new Map();
+    this.backlog.delete(key);
+    this.backlog.set(key, frame);
+    if (this.backlog.size > MAX_LISTENS_PER_SOCKET + MAX_HELD_CONTROL_FRAMES) {
+      // Only answers to the client's own frames can pile up beyond one per listen: it is flooding us.
+      this.socket.terminate();
+      return;
+    }
+    this.drainTimer ??= setTimeout(() => this.drain(), DRAIN_CHECK_MS);
+  }
+
+  private drain(): void {
+    this.drainTimer = null;
+    const backlog = this.backlog;
+    if (!backlog || this.socket.readyState !== this.socket.OPEN) return;
+    for (const [key, frame] of backlog) {
+      if (this.socket.bufferedAmount >= HIGH_WATER_BYTES) break;
+      backlog.delete(key);
+      this.socket.send(frame);
+    }
+    if (backlog.size === 0) this.backlog = null;
+    else this.drainTimer = setTimeout(() => this.drain(), DRAIN_CHECK_MS);
+  }
+}

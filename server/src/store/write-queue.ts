@@ -1,0 +1,73 @@
+import type { Store, StoreOps } from "./engine.ts";
+
+interface Job {
+  fn: (tx: StoreOps) => unknown;
+  resolve(outcome: { result: unknown; seq: number }): void;
+  reject(error: unknown): void;
+}
+
+/** Upper bound on the writes of one commit, so one turn of the event loop stays short. */
+const MAX_BATCH = 512;
+
+/**
+ * Group commit for members' writes. Writes that arrive in the same turn of the event loop run in
+ * one transaction, each in its own savepoint (so one refused write does not undo the others), and
+ * commit with one fsync. Each write is acknowledged only after that commit returns; if the commit
+ * itself fails, every write of the batch fails.
+ */
+export class WriteQueue {
+  private jobs: Job[] = [];
+  private scheduled = false;
+
+  constructor(private readonly store: Store) {}
+
+  /** Runs `fn` in the next group commit; resolves with its result and the commit's seq. */
+  run<T>(fn: (tx: StoreOps) => T): Promise<{ result: T; seq: number }> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ fn, resolve: resolve as Job["resolve"], reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const batch = this.jobs.splice(0, MAX_BATCH);
+    this.scheduled = this.jobs.length > 0;
+    if (this.scheduled) setImmediate(() => this.flush());
+    let outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[];
+    let seq: number;
+    try {
+      ({ result: outcomes, seq } = this.store.transaction(() =>
+        batch.map((job) => {
+          try {
+            return { ok: true as const, result: this.store.transaction(job.fn).result };
+          } catch (error) {
+            return { ok: false as const, error };
+          }
+        }),
+      ));
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve({ result: outcome.result, seq });
+      else job.reject(outcome.error);
+    });
+  }
+}
+
+const queues = new WeakMap<Store, WriteQueue>();
+
+/** The one write queue of a store, shared by the HTTP route and the live socket. */
+export function writeQueueFor(store: Store): WriteQueue {
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = new WriteQueue(store);
+    queues.set(store, queue);
+  }
+  return queue;
+}
