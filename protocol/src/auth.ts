@@ -15,13 +15,22 @@ export const AUTH_ROUTES = {
 } as const;
 
 export const REFRESH_COOKIE = "nestora_refresh";
-/** Sent on cookie-authenticated calls; a cross-site form cannot set it. */
+/** The refresh cookie is sent only to the auth routes. */
+export const REFRESH_COOKIE_PATH = "/api/auth";
+/**
+ * Required (any non-empty value) on the cookie-authenticated calls, refresh and sign-out: a cross-site
+ * form cannot set it, and a cross-site script would need a CORS permission the server never gives.
+ */
 export const CLIENT_HEADER = "x-nestora-client";
 
 export const E164_PATTERN = /^\+[1-9][0-9]{6,14}$/;
 
 export const sendCodeRequestSchema = z.object({ phone: z.string().regex(E164_PATTERN, "phone number must be E.164") });
 export const sendCodeResponseSchema = z.object({ verificationId: z.string() });
+export type SendCodeResponse = z.infer<typeof sendCodeResponseSchema>;
+/** A code is valid this long after it was sent, for at most `MAX_WRONG_CODES` wrong tries. */
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const MAX_WRONG_CODES = 5;
 
 export const verifyRequestSchema = z.object({
   verificationId: z.string().min(1).max(128),
@@ -43,5 +52,11 @@ export const sessionResponseSchema = z.object({
 });
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 
-export const profileRequestSchema = z.object({ displayName: z.string().min(1).max(128) });
+export const MAX_DISPLAY_NAME = 128;
+export const profileRequestSchema = z.object({ displayName: z.string().min(1).max(MAX_DISPLAY_NAME) });
 export const accountResponseSchema = z.object({ account: accountSchema });
+export type AccountResponse = z.infer<typeof accountResponseSchema>;
+
+/** Sign-out always succeeds: without a session cookie there is nothing to end. */
+export const signOutResponseSchema = z.object({ signedOut: z.literal(true) });
+export type SignOutResponse = z.infer<typeof signOutResponseSchema>;

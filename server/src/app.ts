@@ -7,6 +7,7 @@ import type { Store } from "./store/engine.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import { TokenSigner } from "./auth/tokens.ts";
 import { identityPlugin } from "./http/identity.ts";
+import { authPlugin } from "./auth/plugin.ts";
 import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
@@ -37,6 +38,7 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
   installErrorHandler(app);
   await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens: services.tokens });
+  await app.register(authPlugin, { services });
   await app.register(storeRoutes, { store: services.store });
   await app.register(livePlugin, { store: services.store, tokens: services.tokens });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });

@@ -2,12 +2,16 @@ import { readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { E164_PATTERN } from "@nestora/protocol";
 
 const BUILT_APP = fileURLToPath(new URL("../../app/dist", import.meta.url));
+/** Settings of a development checkout (test phone numbers), used when no other settings file exists. */
+const DEVELOPMENT_SETTINGS = fileURLToPath(new URL("../../config/development.json", import.meta.url));
 
 /**
  * Every setting of the backend, read once here: defaults, then an optional JSON settings file
- * (`NESTORA_SETTINGS_FILE`, or `<dataDir>/settings.json`), then `NESTORA_*` environment variables.
+ * (`NESTORA_SETTINGS_FILE`, else `<dataDir>/settings.json`, else `config/development.json`), then
+ * `NESTORA_*` environment variables.
  */
 export const settingsSchema = z.object({
   port: z.number().int().min(0).max(65535).default(8080),
@@ -20,6 +24,21 @@ export const settingsSchema = z.object({
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   /** PEM or JWK of the identity-token signing key; when unset, a key is kept in the data folder. */
   tokenSigningKey: z.string().optional(),
+  /** `test`: only the numbers of `testPhoneNumbers` sign in, with their fixed codes; `http`: a real SMS gateway. */
+  smsSender: z.enum(["test", "http"]).default("test"),
+  /** E.164 number -> fixed 6-digit code, for the `test` sender. */
+  testPhoneNumbers: z.record(z.string().regex(E164_PATTERN), z.string().regex(/^[0-9]{6}$/)).default({}),
+  /** The `http` sender POSTs `{ to, message }` here with `Authorization: Bearer <smsGatewaySecret>`. */
+  smsGatewayUrl: z.string().url().optional(),
+  smsGatewaySecret: z.string().min(16).optional(),
+  /** Key of the sign-in code hashes (at least 32 characters); when unset, one is kept in the data folder. */
+  signInCodeSecret: z.string().min(32).optional(),
+  /** Code sends allowed per hour, by phone number, by client address and by country calling code. */
+  codesPerNumberHourly: z.number().int().min(1).default(5),
+  codesPerAddressHourly: z.number().int().min(1).default(50),
+  codesPerCountryHourly: z.number().int().min(1).default(500),
+  /** Wrong codes allowed per phone number per hour, over all its verifications. */
+  failedCodesPerNumberHourly: z.number().int().min(1).default(100),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -54,8 +73,8 @@ function parseLoose(raw: string): unknown {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsInput = {}): Settings {
   const fromEnv = fromEnvironment(env);
   const dataDir = String(overrides.dataDir ?? fromEnv.dataDir ?? "./data");
-  const file = env.NESTORA_SETTINGS_FILE ?? path.join(dataDir, "settings.json");
-  const fromFile = existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+  const file = env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f));
+  const fromFile = file !== undefined && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
   return settingsSchema.parse({ ...fromFile, ...fromEnv, ...overrides });
 }
 

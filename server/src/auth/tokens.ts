@@ -10,10 +10,17 @@ export const ID_TOKEN_SECONDS = 60 * 60;
 export interface IdentityClaims {
   uid: string;
   phone: string;
+  /** The sign-in session the token was issued for; tokens minted by tools and tests carry none. */
+  sid?: string;
 }
+
+/** True while the session is signed in (not signed out, not reused, account not removed). */
+export type SessionCheck = (sid: string) => boolean;
 
 /** Signs and verifies identity tokens (JWT, EdDSA) with one key pair. */
 export class TokenSigner {
+  private sessionCheck: SessionCheck | null = null;
+
   private constructor(
     private readonly privateKey: CryptoKey,
     private readonly publicKey: CryptoKey,
@@ -43,7 +50,9 @@ export class TokenSigner {
 
   async sign(claims: IdentityClaims, seconds = ID_TOKEN_SECONDS): Promise<{ token: string; expiresAt: number }> {
     const now = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({ phone: claims.phone })
+    const token = await new SignJWT(
+      claims.sid === undefined ? { phone: claims.phone } : { phone: claims.phone, sid: claims.sid },
+    )
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setSubject(claims.uid)
@@ -53,12 +62,19 @@ export class TokenSigner {
     return { token, expiresAt: (now + seconds) * 1000 };
   }
 
+  /** Set by the sign-in service: a token of a session that has ended stops working at once. */
+  checkSessionsWith(check: SessionCheck): void {
+    this.sessionCheck = check;
+  }
+
   /** The verified member, or an `unauthenticated` error for a missing, forged or expired token. */
   async verify(token: string): Promise<IdentityClaims> {
     try {
       const { payload } = await jwtVerify(token, this.publicKey, { issuer: ISSUER, algorithms: [ALG] });
       if (typeof payload.sub !== "string" || typeof payload.phone !== "string") throw new Error("claims");
-      return { uid: payload.sub, phone: payload.phone };
+      if (payload.sid === undefined) return { uid: payload.sub, phone: payload.phone };
+      if (typeof payload.sid !== "string" || !this.sessionCheck?.(payload.sid)) throw new Error("session");
+      return { uid: payload.sub, phone: payload.phone, sid: payload.sid };
     } catch {
       throw errors.unauthenticated("the identity token is invalid or expired");
     }
