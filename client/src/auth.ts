@@ -3,6 +3,7 @@ import {
   accountResponseSchema,
   sendCodeResponseSchema,
   sessionResponseSchema,
+  signOutResponseSchema,
   type Account,
   type SessionResponse,
 } from "@nestora/protocol";
@@ -146,14 +147,12 @@ export class AuthSession implements IdentitySource {
 
   /**
    * Revokes the refresh token on the server, then forgets the session here. The local session ends
-   * even when the server cannot be reached; the failure is passed on.
+   * even when the server cannot be reached; that failure is passed on.
    */
   async signOut(): Promise<void> {
     await this.#restoring;
     try {
-      await this.#http.json(AUTH_ROUTES.signOut, { session: true });
-    } catch (error) {
-      if (!(error instanceof NestoraError && error.code === "unauthenticated")) throw error;
+      await this.#http.json(AUTH_ROUTES.signOut, { session: true }, signOutResponseSchema);
     } finally {
       this.#epoch++;
       this.#http.forgetCookies();

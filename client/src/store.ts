@@ -2,6 +2,7 @@ import {
   isCollectionPath,
   isDocData,
   parseDocPath,
+  STORE_PATH,
   type DocData,
   type Filter,
   type ListenTarget,
@@ -15,9 +16,6 @@ import type { HttpClient } from "./http.ts";
 import type { IdentitySource, Unsubscribe } from "./identity.ts";
 import type { LiveConnection, SnapshotFrame } from "./live.ts";
 import { DocumentSnapshot, QuerySnapshot } from "./snapshots.ts";
-
-/** The server's one store route; every operation is a POST of a `StoreRequest`. */
-const STORE_PATH = "/api/store";
 
 export type WhereOp = Filter["op"];
 export type OrderDirection = "asc" | "desc";

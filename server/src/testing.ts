@@ -21,7 +21,8 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Te
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
   const services = await openServices(settingsFor({ logLevel: "silent", port: 0, host: "127.0.0.1", appDir: "", ...overrides, dataDir }));
   const app = await buildServer(services);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  // A fixed `port` lets a test restart the server where its clients expect it.
+  await app.listen({ port: services.settings.port, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("server has no port");
   return {

@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AUTH_ROUTES, CLIENT_HEADER } from "@nestora/protocol";
+import type { TestServer } from "@nestora/server/testing";
+import { CookieJar, NestoraError, type Account, type NestoraClient } from "../src/index.ts";
+import { Recorder, clientOf, freshPhone, signIn, startServer } from "./harness.ts";
+
+let server: TestServer;
+const clients: NestoraClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+function newClient(cookieJar = new CookieJar()): {
+  client: NestoraClient;
+  states: Recorder<Account | null>;
+  cookieJar: CookieJar;
+} {
+  const client = clientOf(server, { cookieJar });
+  clients.push(client);
+  const states = new Recorder<Account | null>();
+  client.auth.onAuthStateChanged(states.push);
+  return { client, states, cookieJar };
+}
+
+describe("auth session", () => {
+  it("reports signed out once restored, then the account after a sign-in with a code", async () => {
+    const { client, states } = newClient();
+    expect(await states.next()).toBeNull();
+
+    const phone = freshPhone();
+    const account = await signIn(client, phone);
+
+    expect(account).toMatchObject({ phone, displayName: null });
+    expect(await states.next()).toEqual(account);
+    expect(client.auth.currentAccount).toEqual(account);
+    expect(await client.auth.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+
+  it("keeps the session across a reload through the refresh cookie alone", async () => {
+    const first = newClient();
+    const account = await signIn(first.client);
+    first.client.close();
+
+    const reloaded = newClient(first.cookieJar);
+    expect(await reloaded.states.next()).toEqual(account);
+    // The restored token is accepted by the server.
+    expect(await reloaded.client.auth.reload()).toEqual(account);
+  });
+
+  it("rotates the refresh token, and a replayed old one ends the session", async () => {
+    const { client, states, cookieJar } = newClient();
+    const account = await signIn(client);
+    await states.until((s) => s !== null);
+    const spentCookie = cookieJar.header(AUTH_ROUTES.refresh)!;
+
+    await client.auth.getIdToken(true);
+    expect(cookieJar.header(AUTH_ROUTES.refresh)).not.toBe(spentCookie);
+    expect(client.auth.currentAccount?.uid).toBe(account.uid);
+
+    // Someone presents the copied, already used cookie: the server ends the whole session.
+    const replay = await fetch(server.url + AUTH_ROUTES.refresh, {
+      method: "POST",
+      headers: { cookie: spentCookie, [CLIENT_HEADER]: "1" },
+    });
+    expect(replay.status).toBe(401);
+    await expect(client.auth.getIdToken(true)).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(await states.next()).toBeNull();
+  });
+
+  it("signs out: the listener hears it, the token is refused, and a reload stays signed out", async () => {
+    const { client, states, cookieJar } = newClient();
+    await signIn(client);
+    const token = await client.auth.getIdToken();
+    await states.until((s) => s !== null);
+
+    await client.auth.signOut();
+
+    expect(await states.next()).toBeNull();
+    expect(client.auth.currentAccount).toBeNull();
+    await expect(client.auth.getIdToken()).rejects.toMatchObject({ code: "unauthenticated" });
+    const withOldToken = await fetch(server.url + AUTH_ROUTES.me, { headers: { authorization: `Bearer ${token}` } });
+    expect(withOldToken.status).toBe(401);
+    const reloaded = newClient(cookieJar);
+    expect(await reloaded.states.next()).toBeNull();
+  });
+
+  it("sets the display name, reports the changed account, and reload reads it back", async () => {
+    const { client, states } = newClient();
+    await signIn(client);
+    await states.until((s) => s !== null);
+
+    const renamed = await client.auth.updateDisplayName("brave-otter42");
+
+    expect(renamed.displayName).toBe("brave-otter42");
+    expect(await states.next()).toEqual(renamed);
+    expect(await client.auth.reload()).toEqual(renamed);
+  });
+
+  it.each([
+    { why: "a number not in E.164", act: (c: NestoraClient) => c.auth.sendCode("5550100"), code: "invalid-argument" },
+    {
+      why: "a wrong code",
+      act: async (c: NestoraClient) => c.auth.verifyCode(await c.auth.sendCode(freshPhone()), "000000"),
+      code: "invalid-argument",
+    },
+    {
+      why: "an unknown verification",
+      act: (c: NestoraClient) => c.auth.verifyCode("nothing-sent", "123456"),
+      code: "invalid-argument",
+    },
+    { why: "a token while signed out", act: (c: NestoraClient) => c.auth.getIdToken(), code: "unauthenticated" },
+    {
+      why: "a display name while signed out",
+      act: (c: NestoraClient) => c.auth.updateDisplayName("x"),
+      code: "unauthenticated",
+    },
+  ])("fails with $code for $why", async ({ act, code }) => {
+    const { client } = newClient();
+    const failure = await act(client).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NestoraError);
+    expect(failure).toMatchObject({ code });
+  });
+
+  it("signing out with nobody signed in completes", async () => {
+    const { client, states } = newClient();
+    await client.auth.signOut();
+    expect(await states.next()).toBeNull();
+  });
+
+  it("reports unavailable when the server cannot be reached, and the state as signed out", async () => {
+    const client = clientOf({ url: "http://127.0.0.1:9" });
+    clients.push(client);
+    expect(await client.auth.restored()).toBeNull();
+    await expect(client.auth.sendCode(freshPhone())).rejects.toMatchObject({ code: "unavailable" });
+  });
+});

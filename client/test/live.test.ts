@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestServer } from "@nestora/server/testing";
+import { openSqliteStore } from "@nestora/server/store/sqlite";
+import type { DocumentSnapshot, LiveState, NestoraClient, NestoraError, VisibilitySource } from "../src/index.ts";
+import { Recorder, memberClient, signIn, startServer } from "./harness.ts";
+
+let server: TestServer;
+const clients: NestoraClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+async function member(target: { url: string } = server, options = {}) {
+  const signedIn = await memberClient(target, options);
+  clients.push(signedIn.client);
+  return signedIn;
+}
+
+/** Listens to a document and records both its snapshots and the error that ends it. */
+function follow(client: NestoraClient, docPath: string) {
+  const snapshots = new Recorder<DocumentSnapshot>();
+  const errors = new Recorder<NestoraError>();
+  const stop = client.store.doc(docPath).onSnapshot(snapshots.push, errors.push);
+  return { snapshots, errors, stop };
+}
+
+function states(client: NestoraClient): Recorder<LiveState> {
+  const seen = new Recorder<LiveState>();
+  client.live.onStateChange(seen.push);
+  return seen;
+}
+
+describe("live document snapshots", () => {
+  it("delivers the current state, each change, and a deletion as a missing document", async () => {
+    const { client, uid } = await member();
+    const own = follow(client, `users/${uid}`);
+
+    const first = await own.snapshots.next();
+    expect(first).toMatchObject({ id: uid, path: `users/${uid}`, exists: true });
+    expect(first.get("user_admin_profile_status")).toBe(false);
+
+    server.services.store.merge(`users/${uid}`, { new_message: true });
+    expect((await own.snapshots.next()).get("new_message")).toBe(true);
+
+    server.services.store.delete(`users/${uid}`);
+    const gone = await own.snapshots.next();
+    expect(gone.exists).toBe(false);
+    expect(gone.data()).toBeUndefined();
+    expect(() => gone.get("new_message")).toThrow(expect.objectContaining({ code: "not-found" }));
+  });
+
+  it("ends a refused listen with an error and keeps the others on the same socket", async () => {
+    const { client, uid } = await member();
+    const { uid: otherUid } = await member();
+    const own = follow(client, `users/${uid}`);
+    await own.snapshots.next();
+
+    const other = follow(client, `users/${otherUid}`);
+    expect((await other.errors.next()).code).toBe("permission-denied");
+
+    server.services.store.merge(`users/${uid}`, { new_message: true });
+    expect((await own.snapshots.next()).get("new_message")).toBe(true);
+    expect(other.snapshots.values).toEqual([]);
+    expect(own.errors.values).toEqual([]);
+  });
+
+  it("stops delivering after unsubscribe", async () => {
+    const { client, uid } = await member();
+    const stopped = follow(client, `users/${uid}`);
+    const still = follow(client, `users/${uid}`);
+    await stopped.snapshots.next();
+    await still.snapshots.next();
+
+    stopped.stop();
+    server.services.store.merge(`users/${uid}`, { new_message: true });
+
+    await still.snapshots.next();
+    expect(stopped.snapshots.values).toHaveLength(1);
+  });
+
+  it("re-opens the socket for the new identity when the member signs out and another signs in", async () => {
+    const { client, uid } = await member();
+    const own = follow(client, `users/${uid}`);
+    await own.snapshots.next();
+
+    await client.auth.signOut();
+    // Re-subscribed as nobody: the first member's document is no longer theirs to see.
+    expect((await own.errors.next()).code).toBe("unauthenticated");
+
+    const next = await signIn(client);
+    const theirs = follow(client, `users/${next.uid}`);
+    expect((await theirs.snapshots.next()).id).toBe(next.uid);
+  });
+});
+
+describe("reconnection", () => {
+  it("comes back after the server restarts and delivers the state written while it was away", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-client-restart-"));
+    let restartable = await startServer({ dataDir });
+    try {
+      const port = Number(new URL(restartable.url).port);
+      const { client, uid } = await member(restartable);
+      const connection = states(client);
+      const own = follow(client, `users/${uid}`);
+      await own.snapshots.next();
+      await connection.until((s) => s === "open");
+
+      await restartable.close();
+      await connection.until((s) => s === "backing-off");
+      const offline = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
+      offline.merge(`users/${uid}`, { new_message: true });
+      offline.close();
+      restartable = await startServer({ dataDir, port });
+
+      const fresh = await own.snapshots.next();
+      expect(fresh.get("new_message")).toBe(true);
+      expect(own.errors.values).toEqual([]);
+      expect(client.live.state).toBe("open");
+    } finally {
+      await restartable.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("pauses while the page is hidden and resumes with the state it missed", async () => {
+    const page = new PageVisibility();
+    const { client, uid } = await member(server, { visibility: page });
+    const connection = states(client);
+    const own = follow(client, `users/${uid}`);
+    await own.snapshots.next();
+
+    page.set("hidden");
+    expect(client.live.state).toBe("paused");
+    server.services.store.merge(`users/${uid}`, { new_message: true });
+    page.set("visible");
+
+    expect((await own.snapshots.next()).get("new_message")).toBe(true);
+    await connection.until((s) => s === "open");
+  });
+});
+
+/** The page-visibility facility, as `document` offers it. */
+class PageVisibility implements VisibilitySource {
+  visibilityState = "visible";
+  readonly #listeners = new Set<() => void>();
+
+  set(state: "visible" | "hidden"): void {
+    this.visibilityState = state;
+    for (const listener of this.#listeners) listener();
+  }
+
+  addEventListener(_type: "visibilitychange", listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+
+  removeEventListener(_type: "visibilitychange", listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+}
