@@ -74,12 +74,16 @@ export class AuthSession implements IdentitySource {
         if (this.#stateListeners.has(listener)) listener(this.currentAccount);
       });
     }
-    return () => this.#stateListeners.delete(listener);
+    return () => {
+      this.#stateListeners.delete(listener);
+    };
   }
 
   onIdentityChange(listener: (identity: Identity) => void): Unsubscribe {
     this.#identityListeners.add(listener);
-    return () => this.#identityListeners.delete(listener);
+    return () => {
+      this.#identityListeners.delete(listener);
+    };
   }
 
   /** Sends a verification code by SMS; the answer names the pending verification. */

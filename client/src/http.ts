@@ -1,6 +1,6 @@
 import { CLIENT_HEADER } from "@nestora/protocol";
 import type { CookieJar } from "./cookies.ts";
-import { errorFromResponse, unavailable } from "./errors.ts";
+import { NestoraError, errorFromResponse, unavailable } from "./errors.ts";
 
 export interface Parser<T> {
   parse(value: unknown): T;
@@ -47,8 +47,12 @@ export class HttpClient {
     const text = await response.text().catch((cause: unknown) => {
       throw unavailable(cause);
     });
-    const body: unknown = text ? JSON.parse(text) : undefined;
-    return schema ? schema.parse(body) : (body as T);
+    try {
+      const body: unknown = text ? JSON.parse(text) : undefined;
+      return schema ? schema.parse(body) : (body as T);
+    } catch (cause) {
+      throw new NestoraError("internal", `the answer of ${path} could not be read`, { cause });
+    }
   }
 
   /** The raw answer, for callers that stream or read headers; network failure -> `unavailable`. */

@@ -109,7 +109,9 @@ export class LiveConnection {
 
   onStateChange(listener: (state: LiveState) => void): Unsubscribe {
     this.#stateListeners.add(listener);
-    return () => this.#stateListeners.delete(listener);
+    return () => {
+      this.#stateListeners.delete(listener);
+    };
   }
 
   listen(target: ListenTarget, handlers: ListenHandlers): Unsubscribe {
