@@ -5,3 +5,4 @@ export * from "./query.ts";
 export * from "./store.ts";
 export * from "./frames.ts";
 export * from "./auth.ts";
+export * from "./files.ts";

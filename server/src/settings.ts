@@ -39,6 +39,12 @@ export const settingsSchema = z.object({
   codesPerCountryHourly: z.number().int().min(1).default(500),
   /** Wrong codes allowed per phone number per hour, over all its verifications. */
   failedCodesPerNumberHourly: z.number().int().min(1).default(100),
+  /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
+  photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
+  videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
+  ffmpegPath: z.string().min(1).default("ffmpeg"),
+  transcodeTimeoutMs: z.number().int().positive().default(120_000),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -1,0 +1,55 @@
+import type { Readable } from "node:stream";
+import { CONTENT_TYPE_OF, type ObjectPath, type UploadResult } from "@nestora/protocol";
+import type { Services } from "../app.ts";
+import type { StoreOps } from "../store/engine.ts";
+import { errors } from "../errors.ts";
+import type { CatalogEntry, FileCatalog } from "./catalog.ts";
+import type { ObjectStore } from "./object-store.ts";
+
+export interface StoredUpload {
+  object: ObjectPath;
+  entry: CatalogEntry;
+  downloadUrl: string;
+  /** Address of the version this upload replaced (it no longer works), null for a new object. */
+  previousUrl: string | null;
+}
+
+/** A backend duty that follows an upload; runs in the transaction that records the new version. */
+export type UploadReaction = (services: Services, tx: StoreOps, upload: StoredUpload) => void;
+
+/** Stores checked bodies and tells the duties. */
+export class Uploads {
+  constructor(
+    private readonly services: Services,
+    private readonly objects: ObjectStore,
+    private readonly catalog: FileCatalog,
+    private readonly reactions: readonly UploadReaction[],
+  ) {}
+
+  /**
+   * Videos are written once: each recording gets a new name, and an approved video must not change
+   * under its address.
+   */
+  assertWritable(object: ObjectPath): void {
+    if (object.kind === "video" && this.catalog.find(object.path))
+      throw errors.alreadyExists(`the video ${object.path}`);
+  }
+
+  async store(object: ObjectPath, body: Readable): Promise<UploadResult> {
+    const contentType = CONTENT_TYPE_OF[object.kind];
+    const { size } = await this.objects.put(object.path, body);
+    const { result } = this.services.store.transaction((tx) => {
+      const previous = this.catalog.find(object.path);
+      const entry = this.catalog.record(object, contentType, size);
+      const upload: StoredUpload = {
+        object,
+        entry,
+        downloadUrl: this.catalog.addressOf(entry),
+        previousUrl: previous ? this.catalog.addressOf(previous) : null,
+      };
+      for (const react of this.reactions) react(this.services, tx, upload);
+      return upload;
+    });
+    return { path: object.path, contentType, size, downloadUrl: result.downloadUrl };
+  }
+}

@@ -1,0 +1,126 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../src/testing.ts";
+import { download, mp4Bytes, nothingKept, photoOf, upload, videoOf } from "./fixtures.ts";
+
+const run = promisify(execFile);
+const ME = "member_t";
+
+let server: TestServer;
+let fixtures: string;
+let webm: Buffer;
+beforeAll(async () => {
+  server = await startTestServer();
+  fixtures = mkdtempSync(path.join(tmpdir(), "nestora-webm-"));
+  const file = path.join(fixtures, "clip.webm");
+  // What Chromium's MediaRecorder gives: VP8 with Opus, at a frame rate other than 30.
+  await run(
+    "ffmpeg",
+    [
+      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=24:duration=1"],
+      ["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:v", "libvpx", "-b:v", "300k", "-c:a", "libopus", file],
+    ].flat(),
+  );
+  webm = readFileSync(file);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+interface Probe {
+  streams: { codec_type: string; codec_name: string; avg_frame_rate?: string; width?: number; height?: number }[];
+}
+
+async function probe(bytes: Buffer): Promise<Probe> {
+  const file = path.join(fixtures, `probe-${Math.random().toString(36).slice(2)}.mp4`);
+  writeFileSync(file, bytes);
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_streams", "-of", "json", file]);
+  return JSON.parse(stdout) as Probe;
+}
+
+/** Types of the top-level boxes of an ISO media file, in file order. */
+function topLevelBoxes(bytes: Buffer): string[] {
+  const types: string[] = [];
+  for (let offset = 0; offset + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(offset);
+    types.push(bytes.toString("latin1", offset + 4, offset + 8));
+    if (size < 8) break;
+    offset += size;
+  }
+  return types;
+}
+
+describe("WebM to MP4", () => {
+  it("stores a WebM recording as H.264/AAC MP4 at 30 fps, playable before it is fully loaded", async () => {
+    const target = videoOf(ME, "1718000000000000");
+    const response = await upload(server, {
+      uid: ME,
+      path: target,
+      contentType: "video/webm",
+      body: webm,
+      route: "/api/transcode/",
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ path: target, contentType: "video/mp4" });
+
+    const stored = await download(server, response.json().downloadUrl);
+    expect(stored.headers["content-type"]).toBe("video/mp4");
+    const boxes = topLevelBoxes(stored.rawPayload);
+    expect(boxes[0]).toBe("ftyp");
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+
+    const { streams } = await probe(stored.rawPayload);
+    expect(streams.find((s) => s.codec_type === "video")).toMatchObject({
+      codec_name: "h264",
+      avg_frame_rate: "30/1",
+      width: 640,
+      height: 360,
+    });
+    expect(streams.find((s) => s.codec_type === "audio")).toMatchObject({ codec_name: "aac" });
+  });
+
+  it.each([
+    { name: "MP4 bytes sent as WebM", path: videoOf(ME, "2"), body: () => mp4Bytes(500), code: "invalid-argument" },
+    {
+      name: "a WebM header on bytes ffmpeg cannot read",
+      path: videoOf(ME, "3"),
+      body: () => Buffer.concat([webm.subarray(0, 4), Buffer.alloc(500, 7)]),
+      code: "invalid-argument",
+    },
+    { name: "a photo path", path: photoOf(ME), body: () => webm, code: "invalid-argument" },
+    { name: "another member's video", path: videoOf("member_other", "4"), body: () => webm, code: "permission-denied" },
+  ])("refuses $name and keeps nothing", async ({ path: target, body, code }) => {
+    const response = await upload(server, {
+      uid: ME,
+      path: target,
+      contentType: "video/webm",
+      body: body(),
+      route: "/api/transcode/",
+    });
+    expect(response.json().error.code).toBe(code);
+    expect(server.services.store.db.prepare("SELECT 1 FROM file_objects WHERE path = ?").get(target)).toBeUndefined();
+    expect(nothingKept(server, target)).toBe(true);
+  });
+
+  it("gives up on a conversion that passes its time limit", async () => {
+    const hurried = await startTestServer({ transcodeTimeoutMs: 1 });
+    try {
+      const response = await upload(hurried, {
+        uid: ME,
+        path: videoOf(ME, "5"),
+        contentType: "video/webm",
+        body: webm,
+        route: "/api/transcode/",
+      });
+      expect(response.statusCode).toBe(503);
+      expect(response.json().error.code).toBe("unavailable");
+    } finally {
+      await hurried.close();
+    }
+  });
+});
