@@ -3,9 +3,10 @@ import { z } from "zod";
 /** Reverse geocoding of a position to its country, answered by the backend from offline borders. */
 export const COUNTRY_ROUTE = "/api/private/country";
 
+/** Degrees, latitude first as everywhere in the app. */
 export const countryRequestSchema = z.object({
-  latitude: z.coerce.number().min(-90).max(90),
-  longitude: z.coerce.number().min(-180).max(180),
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
 });
 export type CountryRequest = z.infer<typeof countryRequestSchema>;
 

@@ -12,6 +12,7 @@ import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
+import { geoRoutes } from "./geo/routes.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { publishPhotoAddress } from "./duties/photo-address.ts";
 import { queueVideoForReview } from "./duties/video-review.ts";
@@ -44,6 +45,7 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
   await app.register(authPlugin, { services });
   await app.register(storeRoutes, { store: services.store });
   await app.register(livePlugin, { store: services.store, tokens: services.tokens });
+  await app.register(geoRoutes);
   await app.register(filesPlugin, { services, reactions: [publishPhotoAddress, queueVideoForReview] });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onClose", async () => services.store.close());
