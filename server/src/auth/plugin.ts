@@ -1,26 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../app.ts";
+import { installDeleteMember } from "../duties/delete-member.ts";
 import { authRoutes } from "./routes.ts";
 import { SignInService, type Clock } from "./service.ts";
-import { codeSenderFor, type CodeSender } from "./sms.ts";
+import { codeSenderFor } from "./sms.ts";
 
 export interface AuthPluginOptions {
   services: Services;
-  /** Tests move time and replace the SMS sender; otherwise both come from the settings. */
+  /** Tests move time; otherwise it is the system clock. */
   clock?: Clock;
-  sender?: CodeSender;
 }
 
-/** Phone sign-in. */
+/** Phone sign-in, and the removal of members, which ends their accounts. */
 export async function authPlugin(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
   const { settings, store, tokens } = options.services;
-  const sender = options.sender ?? codeSenderFor(settings);
-  if (sender.kind === "test") {
-    app.log.warn(
-      { numbers: Object.keys(settings.testPhoneNumbers).length },
-      "test SMS sender: only the test numbers of the settings can sign in",
-    );
+  if (settings.smsSender === "test") {
+    const numbers = Object.keys(settings.testPhoneNumbers).length;
+    app.log.warn({ numbers }, "test SMS sender: only the test numbers of the settings can sign in");
   }
+  const sender = codeSenderFor(settings);
   const signIn = new SignInService({
     store,
     tokens,
@@ -29,4 +27,10 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
     ...(options.clock ? { clock: options.clock } : {}),
   });
   await app.register(authRoutes, { signIn, secureCookies: new URL(settings.publicBaseUrl).protocol === "https:" });
+  const stopDeleteMember = installDeleteMember({
+    store,
+    removeAccount: (uid) => signIn.removeAccount(uid),
+    log: app.log,
+  });
+  app.addHook("onClose", async () => stopDeleteMember());
 }

@@ -4,14 +4,12 @@ import { randomCode } from "./codes.ts";
 
 /** Delivers a sign-in code to a phone number and returns it, so that only its hash is kept. */
 export interface CodeSender {
-  readonly kind: Settings["smsSender"];
   sendCode(phone: string): Promise<string>;
 }
 
 /** Local use and tests: listed numbers get their fixed code, no SMS leaves the machine. */
 export function testSender(numbers: Readonly<Record<string, string>>): CodeSender {
   return {
-    kind: "test",
     sendCode: async (phone) => {
       const code = numbers[phone];
       if (code === undefined) {
@@ -33,7 +31,6 @@ export function smsText(code: string, appHost: string): string {
 /** POSTs `{ to, message }` as JSON to an SMS gateway with a bearer secret. */
 export function httpSender(gatewayUrl: string, secret: string, appHost: string): CodeSender {
   return {
-    kind: "http",
     sendCode: async (phone) => {
       const code = randomCode();
       let response: Response;

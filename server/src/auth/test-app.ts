@@ -8,7 +8,6 @@ import { installErrorHandler } from "../http/error-handler.ts";
 import { identityPlugin } from "../http/identity.ts";
 import { settingsFor, type SettingsInput } from "../settings.ts";
 import { authPlugin } from "./plugin.ts";
-import type { CodeSender } from "./sms.ts";
 
 /** Test numbers of the sign-in tests, with their fixed codes. */
 export const TEST_NUMBERS = { "+15555550100": "100100", "+15555550101": "101101", "+447700900123": "447447" } as const;
@@ -23,17 +22,20 @@ export function fakeClock(start = Date.UTC(2026, 0, 1)): FakeClock {
   return { now: () => time, advance: (ms) => void (time += ms) };
 }
 
-export interface AuthApp {
-  app: FastifyInstance;
-  services: Services;
-  clock: FakeClock;
-  /** Requests a code for `phone` and returns the verification id. */
+/** Sign-in calls through `inject()`, as the client library makes them. */
+export interface AuthCalls {
   sendCode(phone: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
   verify(verificationId: string, code: string): Promise<LightMyRequestResponse>;
   /** A full sign-in with the number's test code. */
   signIn(phone: keyof typeof TEST_NUMBERS): Promise<{ session: SessionResponse; refreshToken: string }>;
   /** Refresh and sign-out, as a browser sends them: the cookie and the client header. */
   withCookie(route: string, refreshToken: string | null, clientHeader?: boolean): Promise<LightMyRequestResponse>;
+}
+
+export interface AuthApp extends AuthCalls {
+  app: FastifyInstance;
+  services: Services;
+  clock: FakeClock;
   close(): Promise<void>;
 }
 
@@ -43,28 +45,12 @@ export function refreshTokenOf(response: LightMyRequestResponse): string | null 
   return cookie ? cookie.value : null;
 }
 
-/** The sign-in routes alone on an inject-only server, with a clock the test moves. */
-export async function startAuthApp(overrides: SettingsInput = {}, sender?: CodeSender): Promise<AuthApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-auth-"));
-  const services = await openServices(
-    settingsFor({ logLevel: "silent", appDir: "", testPhoneNumbers: TEST_NUMBERS, ...overrides, dataDir }),
-  );
-  const clock = fakeClock();
-  const app = Fastify({ logger: false });
-  installErrorHandler(app);
-  await app.register(identityPlugin, { tokens: services.tokens });
-  await app.register(authPlugin, { services, clock: clock.now, ...(sender ? { sender } : {}) });
-  app.addHook("onClose", async () => services.store.close());
-  await app.ready();
-
+export function authCalls(app: FastifyInstance): AuthCalls {
   const sendCode = (phone: string, remoteAddress = "192.0.2.1") =>
     app.inject({ method: "POST", url: AUTH_ROUTES.sendCode, payload: { phone }, remoteAddress });
   const verify = (verificationId: string, code: string) =>
     app.inject({ method: "POST", url: AUTH_ROUTES.verify, payload: { verificationId, code } });
   return {
-    app,
-    services,
-    clock,
     sendCode,
     verify,
     signIn: async (phone) => {
@@ -82,6 +68,27 @@ export async function startAuthApp(overrides: SettingsInput = {}, sender?: CodeS
           ...(refreshToken === null ? {} : { cookie: `${REFRESH_COOKIE}=${refreshToken}` }),
         },
       }),
+  };
+}
+
+/** The sign-in routes alone on an inject-only server, with a clock the test moves. */
+export async function startAuthApp(overrides: SettingsInput = {}): Promise<AuthApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-auth-"));
+  const services = await openServices(
+    settingsFor({ logLevel: "silent", appDir: "", testPhoneNumbers: TEST_NUMBERS, ...overrides, dataDir }),
+  );
+  const clock = fakeClock();
+  const app = Fastify({ logger: false });
+  installErrorHandler(app);
+  await app.register(identityPlugin, { tokens: services.tokens });
+  await app.register(authPlugin, { services, clock: clock.now });
+  app.addHook("onClose", async () => services.store.close());
+  await app.ready();
+  return {
+    ...authCalls(app),
+    app,
+    services,
+    clock,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseDocPath, STORE_PATH, type DocData } from "@nestora/protocol";
+import { parseDocPath, STORE_PATH, type DocData, type Value } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { newUserDocument } from "../duties/create-member.ts";
 import type { DocOperation } from "./framework.ts";
@@ -44,6 +44,122 @@ describe("users rule: reads, creates, deletes, queries", () => {
   });
 });
 
+const point = (latitude: number, longitude: number) => ({ type: "Point", coordinates: [latitude, longitude] });
+const update = (incoming: DocData, stored: DocData = newUserDocument(), uid: string | null = OWNER) =>
+  usersRule.doc({ op: "update", uid, ref: parseDocPath(`users/${OWNER}`)!, stored, incoming });
+
+describe("users rule: a member's updates of their own document", () => {
+  // [key, value, allowed]
+  it.each<[string, Value, boolean]>([
+    ["user_admin_profile_status", false, true],
+    ["user_admin_profile_status", true, false],
+    ["user_admin_profile_status", null, false],
+    ["user_public_user_name", "brave-otter42", true],
+    ["user_public_user_name", null, true],
+    ["user_public_user_name", "x".repeat(129), false],
+    ["user_public_user_name", 42, false],
+    ["user_admin_private_profile_type", "surrogate", true],
+    ["user_admin_private_profile_type", "attorney", true],
+    ["user_admin_private_profile_type", "SURROGATE", false],
+    ["user_admin_private_profile_type", null, false],
+    ["user_admin_device", { release: "14", sdkInt: 34, manufacturer: "Google", model: "Pixel 8" }, true],
+    ["user_admin_device", { systemName: "iOS", version: "17.4", name: "iPhone", model: "iPhone" }, true],
+    ["user_admin_device", null, true],
+    ["user_admin_device", { nested: { a: 1 } }, false],
+    ["user_admin_device", Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i}`, i])), false],
+    ["user_admin_device", "Pixel", false],
+    ["user_private_phone", "15555550100", true],
+    ["user_private_phone", null, true],
+    ["user_public_country_code", "US", true],
+    ["user_public_country_dialCode", "1", true],
+    ["user_public_country_name", "United States", true],
+    ["user_public_country_name", 1, false],
+    ["new_message", false, true],
+    ["new_message", true, false],
+    ["user_admin_location", point(48.85, 2.35), true],
+    ["user_admin_location", point(-90, 180), true],
+    ["user_admin_location", point(91, 2.35), false],
+    ["user_admin_location", point(48.85, -181), false],
+    ["user_admin_location", { type: "Point", coordinates: [48.85, 2.35], extra: 1 }, false],
+    ["user_admin_location", { type: "Point", coordinates: [48.85] }, false],
+    ["user_admin_location", { type: "Point", coordinates: ["48.85", "2.35"] }, false],
+    ["user_admin_location", { type: "Polygon", coordinates: [48.85, 2.35] }, false],
+    ["user_admin_location", {}, false],
+    ["user_admin_location", null, false],
+    ["user_admin_notification_token", "push-token-abc", true],
+    ["user_admin_notification_token", null, false],
+    ["user_admin_profile_setup", false, true],
+    ["user_admin_profile_setup", true, false],
+    ["admin_user_last_updated", "2025-02-03 14:05:09.123", true],
+    ["admin_user_last_updated", 1738591509123, false],
+    ["user_private_full_name", "Ada Lovelace", true],
+    ["user_private_full_name", null, true],
+    ["user_private_full_name", "x".repeat(201), false],
+    ["user_private_email", "ada@example.com", true],
+    ["user_private_intro", "x".repeat(440), true],
+    ["user_private_intro", "x".repeat(441), false],
+    ["user_public_geo_preference", "International", true],
+    ["user_public_geo_preference", "Galactic", false],
+    ["user_public_surrogate_knowledge", "Need guidance", true],
+    ["user_public_surrogate_knowledge", "need guidance", false],
+    ["user_public_inconvenience_fee", 600, true],
+    ["user_public_inconvenience_fee", 1_000_000, true],
+    ["user_public_inconvenience_fee", 600.5, false],
+    ["user_public_inconvenience_fee", -200, false],
+    ["user_public_inconvenience_fee", "600", false],
+    ["user_public_nationality", "Canada", true],
+    ["user_public_residence", "", true],
+    ["user_public_dual_national", true, true],
+    ["user_public_smoker", false, true],
+    ["user_public_smoker", "No", false],
+    ["user_public_childern", 10, true],
+    ["user_public_childern", 11, false],
+    ["user_public_bmi", 29, true],
+    ["user_public_age", 30, true],
+    ["user_public_age", 30.5, false],
+    ["user_public_age", 101, false],
+    ["delete", true, true],
+    ["delete", false, false],
+    ["delete_utc", 1738591509123, true],
+    ["delete_utc", 1738591509123.5, false],
+    ["user_admin_private_verfication", true, false],
+    ["user_admin_private_verfication", false, false],
+    ["user_private_photo_url", "https://example.com/p.jpg", false],
+    ["user_private_video_url", "https://example.com/v.mp4", false],
+    ["user_private_my_contacts", [OTHER], false],
+    ["user_private_my_contacts_pending", [], false],
+    ["user_private_annual_income", 100000, false],
+    ["business_name", "Acme", false],
+    ["uid", OWNER, false],
+  ])("%s = %j: %s", (key, value, allowed) => {
+    expect(update({ [key]: value })).toBe(allowed);
+  });
+
+  it("takes an update only when every key of it is allowed", () => {
+    const save = {
+      user_public_age: 30,
+      user_admin_profile_setup: false,
+      admin_user_last_updated: "2025-02-03 14:05:09.123",
+    };
+    expect(update(save)).toBe(true);
+    expect(update({ ...save, user_admin_private_verfication: true })).toBe(false);
+    expect(update({})).toBe(false);
+  });
+
+  it("lets the profile type be chosen only while none is stored", () => {
+    const registered = { ...newUserDocument(), user_admin_private_profile_type: "parent" };
+    expect(update({ user_admin_private_profile_type: "surrogate" }, registered)).toBe(false);
+    expect(update({ user_admin_private_profile_type: "parent" }, registered)).toBe(false);
+    const { user_admin_private_profile_type: _absent, ...withoutType } = newUserDocument();
+    expect(update({ user_admin_private_profile_type: "parent" }, withoutType)).toBe(true);
+  });
+
+  it("refuses updates of another member's document and by nobody", () => {
+    expect(update({ new_message: false }, newUserDocument(), OTHER)).toBe(false);
+    expect(update({ new_message: false }, newUserDocument(), null)).toBe(false);
+  });
+});
+
 describe("users rule on the store route", () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -61,6 +177,26 @@ describe("users rule on the store route", () => {
         payload: { op: "get", path: `users/${OWNER}` },
       })
     ).statusCode;
+
+  const updateAs = async (token: string, data: DocData) =>
+    (
+      await server.app.inject({
+        method: "POST",
+        url: STORE_PATH,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { op: "update", path: `users/${OWNER}`, data },
+      })
+    ).statusCode;
+
+  it("takes the owner's profile change and refuses a flag of the operators", async () => {
+    const token = await server.tokenFor(OWNER);
+    expect(await updateAs(token, { user_public_age: 30, user_admin_profile_setup: false })).toBe(200);
+    expect(await updateAs(token, { user_admin_private_verfication: true })).toBe(403);
+    expect(server.services.store.get(`users/${OWNER}`).data).toMatchObject({
+      user_public_age: 30,
+      user_admin_private_verfication: null,
+    });
+  });
 
   it("lets the owner read, and refuses another member and nobody", async () => {
     expect(await getAs(await server.tokenFor(OWNER))).toBe(200);

@@ -1,0 +1,105 @@
+import { rmSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
+import { AUTH_ROUTES, STORE_PATH, type DocData, type SessionResponse } from "@nestora/protocol";
+import { startTestServer, type TestServer } from "../testing.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { ListingIndex } from "../listing/listing-index.ts";
+import { authCalls, TEST_NUMBERS, type AuthCalls } from "../auth/test-app.ts";
+import { newUserDocument } from "./create-member.ts";
+import { onMemberRemoved } from "./delete-member.ts";
+import { publishMember } from "./review.ts";
+
+const PHONE = "+15555550100";
+const FRIEND = "friendFriendFriendFriend1234";
+
+let server: TestServer;
+let calls: AuthCalls;
+
+async function startServer(dataDir?: string): Promise<void> {
+  server = await startTestServer({ testPhoneNumbers: TEST_NUMBERS, ...(dataDir ? { dataDir } : {}) });
+  calls = authCalls(server.app);
+}
+
+beforeEach(async () => startServer());
+afterEach(async () => server.close());
+
+function updateOwnDocument(session: SessionResponse, data: DocData) {
+  return server.app.inject({
+    method: "POST",
+    url: STORE_PATH,
+    headers: { authorization: `Bearer ${session.idToken}` },
+    payload: { op: "update", path: `users/${session.account.uid}`, data },
+  });
+}
+
+/** Documents that name the member, one of each kind, and a few that do not. */
+function seedMemberData(uid: string): { removed: string[]; kept: string[] } {
+  const store = server.services.store;
+  store.set(`users/${FRIEND}`, { ...newUserDocument(), user_private_my_contacts: [uid, "someoneElse"] });
+  const docs: [string, DocData][] = [
+    [`alerts/a1`, { uid, profile_type: "surrogate" }],
+    [`invitations/i1`, { uid_who_invited: uid, uid_got_invited: FRIEND }],
+    [`invitations/i2`, { uid_who_invited: FRIEND, uid_got_invited: uid }],
+    [`connections/${uid}`, { user_public_user_name: "brave-otter42", user_private_my_contacts: [FRIEND] }],
+    [`interactions/e1`, { event: "add_contact", uid_who_invited: uid, uid_got_invited: FRIEND }],
+    [`interactions/e2`, { event: "remove_contact", remover_id: uid }],
+    [`messages/${FRIEND}${uid}`, { users: [FRIEND, uid] }],
+    [`messages/${FRIEND}${uid}/chat/m1`, { senderId: uid, text: "hello" }],
+    [`feedback/${uid}`, { uid, message: "bye" }],
+    [`alerts/a2`, { uid: FRIEND, profile_type: "parent" }],
+    [`connections/${FRIEND}`, { user_public_user_name: "calm-heron7", user_private_my_contacts: [uid, "someoneElse"] }],
+  ];
+  for (const [docPath, data] of docs) store.set(docPath, data);
+  const kept = [`feedback/${uid}`, `alerts/a2`, `connections/${FRIEND}`, `users/${FRIEND}`];
+  return { removed: docs.map(([p]) => p).filter((p) => !kept.includes(p)), kept };
+}
+
+it("removes the member's documents and account when they ask for deletion", async () => {
+  const { session, refreshToken } = await calls.signIn(PHONE);
+  const { uid } = session.account;
+  const removedHook = new Promise<string>((resolve) => onMemberRemoved(server.services.store, resolve));
+  const { removed, kept } = seedMemberData(uid);
+  expect((await updateOwnDocument(session, { user_admin_private_profile_type: "surrogate" })).statusCode).toBe(200);
+  publishMember(server.services.store, uid);
+  const listing = ListingIndex.of(server.services.store);
+  expect(listing.world({ country: null, type: null, limit: 10 }).map((m) => m.uid)).toContain(uid);
+
+  expect((await updateOwnDocument(session, { delete: true, delete_utc: Date.now() })).statusCode).toBe(200);
+  expect(await removedHook).toBe(uid);
+
+  const store = server.services.store;
+  expect(store.get(`users/${uid}`).data).toBeNull();
+  for (const docPath of removed) expect(store.get(docPath).data, docPath).toBeNull();
+  for (const docPath of kept) expect(store.get(docPath).data, docPath).not.toBeNull();
+  expect(store.get(`users/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
+  expect(store.get(`connections/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
+  expect(listing.world({ country: null, type: null, limit: 10 }).map((m) => m.uid)).not.toContain(uid);
+
+  expect((await calls.withCookie(AUTH_ROUTES.refresh, refreshToken)).statusCode).toBe(401);
+  const me = await server.app.inject({
+    method: "GET",
+    url: AUTH_ROUTES.me,
+    headers: { authorization: `Bearer ${session.idToken}` },
+  });
+  expect(me.statusCode).toBe(401);
+
+  const again = await calls.signIn(PHONE);
+  expect(again.session.account.uid).not.toBe(uid);
+  expect(store.get(`users/${again.session.account.uid}`).data).toEqual(newUserDocument());
+});
+
+it("takes up at start a deletion that was asked for while the server was down", async () => {
+  const { session } = await calls.signIn(PHONE);
+  const { uid } = session.account;
+  const dataDir = server.dataDir;
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  await server.app.close();
+  const offline = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
+  offline.update(`users/${uid}`, { delete: true });
+  offline.close();
+
+  await startServer(dataDir);
+  expect(server.services.store.get(`users/${uid}`).data).toBeNull();
+  expect((await calls.signIn(PHONE)).session.account.uid).not.toBe(uid);
+});
