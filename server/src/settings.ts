@@ -79,8 +79,10 @@ function parseLoose(raw: string): unknown {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsInput = {}): Settings {
   const fromEnv = fromEnvironment(env);
   const dataDir = String(overrides.dataDir ?? fromEnv.dataDir ?? "./data");
-  const file = env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f));
-  const fromFile = file !== undefined && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+  const file =
+    env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f));
+  const fromFile =
+    file !== undefined && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
   return settingsSchema.parse({ ...fromFile, ...fromEnv, ...overrides });
 }
 
