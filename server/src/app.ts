@@ -14,8 +14,8 @@ import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { filesPlugin } from "./files/plugin.ts";
-import { publishPhotoAddress } from "./duties/photo-address.ts";
-import { queueVideoForReview } from "./duties/video-review.ts";
+import { photoAddressDuty } from "./duties/photo-address.ts";
+import { videoReviewDuty } from "./duties/video-review.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -46,7 +46,7 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
   await app.register(storeRoutes, { store: services.store });
   await app.register(livePlugin, { store: services.store, tokens: services.tokens });
   await app.register(geoRoutes);
-  await app.register(filesPlugin, { services, reactions: [publishPhotoAddress, queueVideoForReview] });
+  await app.register(filesPlugin, { services, duties: [photoAddressDuty, videoReviewDuty] });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onClose", async () => services.store.close());
   return app;

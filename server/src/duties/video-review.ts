@@ -4,7 +4,7 @@ import type { Services } from "../app.ts";
 import { errors } from "../errors.ts";
 import { replaceAddressCopies } from "../files/address-copies.ts";
 import { FileCatalog } from "../files/catalog.ts";
-import type { UploadReaction } from "../files/uploads.ts";
+import type { FileDuty } from "../files/uploads.ts";
 
 /** Every uploaded video waits here until an operator approves it; only then do contacts get its address. */
 function reviews(db: Database.Database): Database.Database {
@@ -19,11 +19,16 @@ function reviews(db: Database.Database): Database.Database {
   return db;
 }
 
-export const queueVideoForReview: UploadReaction = (services, _tx, upload) => {
-  if (upload.object.kind !== "video") return;
-  reviews(services.store.db)
-    .prepare("INSERT INTO video_reviews (path, uid, status, uploaded_at) VALUES (?, ?, 'pending', ?)")
-    .run(upload.object.path, upload.object.uid, upload.entry.storedAt);
+export const videoReviewDuty: FileDuty = {
+  afterUpload(services, _tx, upload) {
+    if (upload.object.kind !== "video") return;
+    reviews(services.store.db)
+      .prepare("INSERT INTO video_reviews (path, uid, status, uploaded_at) VALUES (?, ?, 'pending', ?)")
+      .run(upload.object.path, upload.object.uid, upload.entry.storedAt);
+  },
+  memberRemoved(services, uid) {
+    reviews(services.store.db).prepare("DELETE FROM video_reviews WHERE uid = ?").run(uid);
+  },
 };
 
 export interface PendingVideo {

@@ -17,16 +17,18 @@ import {
 import type { Services } from "../app.ts";
 import { errors } from "../errors.ts";
 import { requireCaller } from "../http/identity.ts";
+import { onMemberRemoved } from "../duties/delete-member.ts";
 import { bodyGuard, guardedBody } from "./body-guard.ts";
 import { FileCatalog } from "./catalog.ts";
 import { openObjectStore } from "./object-store.ts";
 import { parseRange } from "./range.ts";
 import { transcodeToMp4 } from "./transcode.ts";
-import { Uploads, type UploadReaction } from "./uploads.ts";
+import { removeMemberFiles } from "./member-files.ts";
+import { Uploads, type FileDuty } from "./uploads.ts";
 
 export interface FilesOptions {
   services: Services;
-  reactions: readonly UploadReaction[];
+  duties: readonly FileDuty[];
 }
 
 const downloadQuerySchema = z.object({ token: z.string().max(256).optional() });
@@ -49,11 +51,16 @@ function ownObject(request: FastifyRequest): ObjectPath {
 }
 
 /** The file store: checked uploads, WebM-to-MP4 uploads, and downloads by token with byte ranges. */
-export async function filesPlugin(app: FastifyInstance, { services, reactions }: FilesOptions): Promise<void> {
+export async function filesPlugin(app: FastifyInstance, { services, duties }: FilesOptions): Promise<void> {
   const { settings } = services;
   const objects = openObjectStore(settings);
   const catalog = new FileCatalog(services.store.db, settings.publicBaseUrl);
-  const uploads = new Uploads(services, objects, catalog, reactions);
+  const uploads = new Uploads(services, objects, catalog, duties);
+  const stopRemovals = onMemberRemoved(services.store, async (uid) => {
+    await removeMemberFiles(objects, catalog, uid);
+    for (const duty of duties) duty.memberRemoved?.(services, uid);
+  });
+  app.addHook("onClose", async () => stopRemovals());
   const limitOf: Record<ObjectKind, number> = {
     "profile-photo": settings.photoMaxBytes,
     video: settings.videoMaxBytes,

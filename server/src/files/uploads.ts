@@ -14,8 +14,13 @@ export interface StoredUpload {
   previousUrl: string | null;
 }
 
-/** A backend duty that follows an upload; runs in the transaction that records the new version. */
-export type UploadReaction = (services: Services, tx: StoreOps, upload: StoredUpload) => void;
+/** A backend duty around files: what follows an upload, and what goes when its member is removed. */
+export interface FileDuty {
+  /** Runs in the transaction that records the new version. */
+  afterUpload(services: Services, tx: StoreOps, upload: StoredUpload): void;
+  /** Runs once the member's documents and files are gone. */
+  memberRemoved?(services: Services, uid: string): void;
+}
 
 /** Stores checked bodies and tells the duties. */
 export class Uploads {
@@ -23,7 +28,7 @@ export class Uploads {
     private readonly services: Services,
     private readonly objects: ObjectStore,
     private readonly catalog: FileCatalog,
-    private readonly reactions: readonly UploadReaction[],
+    private readonly duties: readonly FileDuty[],
   ) {}
 
   /**
@@ -47,7 +52,7 @@ export class Uploads {
         downloadUrl: this.catalog.addressOf(entry),
         previousUrl: previous ? this.catalog.addressOf(previous) : null,
       };
-      for (const react of this.reactions) react(this.services, tx, upload);
+      for (const duty of this.duties) duty.afterUpload(this.services, tx, upload);
       return upload;
     });
     return { path: object.path, contentType, size, downloadUrl: result.downloadUrl };
