@@ -2,7 +2,9 @@ import { lazy, Suspense, type ComponentType } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { SessionGate } from "./session_gate.tsx";
 import { theme } from "./theme.ts";
+import { ScaffoldSnackbarProvider } from "./widgets/scaffold_snackbar.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
 /** Loads a page's module only when its route is first shown, keeping the first load small. */
@@ -29,22 +31,26 @@ export const ROUTES = {
 } as const;
 
 export function MyApp() {
+  // Push notifications hook in here: MessagingService.initialize(onSelectNotification), then the
+  // foreground and opened-message listeners (services/messaging_service), neither awaited.
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <BrowserRouter>
-        <Suspense fallback={<WaitingView />}>
-          <Routes>
-            <Route path={ROUTES.gate} element={<WaitingView />} />
-            <Route path={ROUTES.signIn} element={<SignInPage />} />
-            <Route path={ROUTES.listings} element={<LandingPage />} />
-            <Route path={ROUTES.alerts} element={<AlertListing />} />
-            <Route path={ROUTES.messages} element={<ChatListing />} />
-            <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
-            <Route path={ROUTES.contactUs} element={<ReachUs />} />
-          </Routes>
-        </Suspense>
-      </BrowserRouter>
+      <ScaffoldSnackbarProvider>
+        <BrowserRouter>
+          <Suspense fallback={<WaitingView />}>
+            <Routes>
+              <Route path={ROUTES.gate} element={<SessionGate />} />
+              <Route path={ROUTES.signIn} element={<SignInPage />} />
+              <Route path={ROUTES.listings} element={<LandingPage />} />
+              <Route path={ROUTES.alerts} element={<AlertListing />} />
+              <Route path={ROUTES.messages} element={<ChatListing />} />
+              <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
+              <Route path={ROUTES.contactUs} element={<ReachUs />} />
+            </Routes>
+          </Suspense>
+        </BrowserRouter>
+      </ScaffoldSnackbarProvider>
     </ThemeProvider>
   );
 }

@@ -16,7 +16,7 @@ export interface AppConfig {
   readonly helpPageUrl: string;
   /** Miles of the local search before the member picks a distance. */
   readonly defaultLocalDistance: number;
-  /** Where the backend answers; empty means the origin the app was served from. */
+  /** Where the backend answers: by default the origin the app was served from. */
   readonly backendBaseUrl: string;
 }
 
@@ -26,5 +26,5 @@ export const config: AppConfig = {
   termsOfUseUrl: text(env.VITE_TERMS_OF_USE_URL, "/terms.html"),
   helpPageUrl: text(env.VITE_HELP_PAGE_URL, "/help.html"),
   defaultLocalDistance: miles(env.VITE_DEFAULT_LOCAL_DISTANCE, 500),
-  backendBaseUrl: text(env.VITE_BACKEND_BASE_URL, ""),
+  backendBaseUrl: text(env.VITE_BACKEND_BASE_URL, globalThis.location?.origin ?? ""),
 };

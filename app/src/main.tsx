@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
 import { browserPlatform } from "./platform/platform.tsx";
+import { initializeDefaultBackend } from "./services/backend.ts";
 
 // Start-up runs strictly in order; a failing step stops it and the app is not shown.
 async function main(): Promise<void> {
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error("index.html has no #root");
   const root = createRoot(container);
   await browserPlatform.trackingPrompt.requestAuthorization();
+  initializeDefaultBackend();
   root.render(
     <StrictMode>
       <MyApp />

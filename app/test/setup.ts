@@ -1,5 +1,8 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// Pages load lazily; the first load of a module in a test run can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(cleanup);

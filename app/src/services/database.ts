@@ -1,0 +1,65 @@
+import type { CollectionReference, DocData, DocumentSnapshot, Unsubscribe } from "@nestora/client";
+import { decodeUsers, type Users } from "../models/users.ts";
+import { defaultBackend } from "./backend.ts";
+
+export type UserDocumentSnapshot = DocumentSnapshot;
+
+/**
+ * The document store as one member (or one chat channel) sees it. Made on the spot by each page;
+ * constructing it reads and writes nothing.
+ */
+export class DatabaseService {
+  /** The signed-in member's id, or a chat channel's id when posting a message. */
+  readonly uid: string;
+  readonly usersCollection: CollectionReference;
+  readonly connectionsCollection: CollectionReference;
+  readonly invitationsCollection: CollectionReference;
+  readonly alertsCollection: CollectionReference;
+  readonly messagesCollection: CollectionReference;
+
+  constructor(uid: string) {
+    const store = defaultBackend().store;
+    this.uid = uid;
+    this.usersCollection = store.collection("users");
+    this.connectionsCollection = store.collection("connections");
+    this.invitationsCollection = store.collection("invitations");
+    this.alertsCollection = store.collection("alerts");
+    this.messagesCollection = store.collection("messages");
+  }
+
+  /** One read of `users/<uid>`, raw, for callers that test single keys. */
+  readUserDocument(): Promise<UserDocumentSnapshot> {
+    return this.usersCollection.doc(this.uid).get();
+  }
+
+  /** Partial update of `users/<uid>`; fails when the document does not exist or the rules refuse a key. */
+  updateUserData(fields: DocData): Promise<void> {
+    return this.usersCollection.doc(this.uid).update(fields);
+  }
+
+  /** Replaces the member's one `feedback/<uid>` document with a new message. */
+  setFeedback(feedback: DocData): Promise<void> {
+    return defaultBackend().store.collection("feedback").doc(this.uid).set(feedback);
+  }
+
+  /**
+   * The member's record after every change of `users/<uid>`. A snapshot that does not decode goes
+   * to `onError` and the stream goes on with the next one.
+   */
+  userData(onRecord: (record: Users) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.usersCollection.doc(this.uid).onSnapshot((snapshot) => {
+      let record: Users;
+      try {
+        record = this._userDataFromSnapshot(snapshot);
+      } catch (error) {
+        onError(error as Error);
+        return;
+      }
+      onRecord(record);
+    }, onError);
+  }
+
+  _userDataFromSnapshot(snapshot: UserDocumentSnapshot): Users {
+    return decodeUsers(snapshot.data() ?? null);
+  }
+}

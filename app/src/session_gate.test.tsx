@@ -1,0 +1,77 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cleanup, screen } from "@testing-library/react";
+import type { TestServer } from "@nestora/server/testing";
+import type { Value } from "@nestora/protocol";
+import { globals } from "./globals.ts";
+import { closeDefaultBackend } from "./services/backend.ts";
+import { SessionGate } from "./session_gate.tsx";
+import { connectApp, renderRoutes, signIn, startServer } from "../test/harness.tsx";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  cleanup(); // unmount before the backend goes, so no page reads from a closed client
+  closeDefaultBackend();
+});
+
+/** Signs a new member in (the backend creates the user document) and adjusts that document. */
+async function memberWith(changes: Record<string, Value | undefined>) {
+  const client = connectApp(server.url);
+  const account = await signIn(client);
+  const path = `users/${account.uid}`;
+  const data = { ...server.services.store.get(path).data };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete data[key];
+    else data[key] = value;
+  }
+  server.services.store.set(path, data as Record<string, Value>);
+  return account;
+}
+
+const renderGate = () => renderRoutes({ "/": <SessionGate /> });
+
+describe("session gate", () => {
+  it("shows the sign-in page while nobody is signed in", async () => {
+    connectApp(server.url);
+    renderGate();
+    expect(await screen.findByRole("main", { name: "Sign in" })).toBeInTheDocument();
+  });
+
+  it.each([
+    { status: false, type: null, shows: "Choose your profile type" },
+    { status: null, type: null, shows: "Home" },
+    { status: true, type: null, shows: "Home" },
+    { status: false, type: "surrogate", shows: "Home" },
+  ])("status $status with profile type $type shows $shows", async ({ status, type, shows }) => {
+    const account = await memberWith({ user_admin_profile_status: status, user_admin_private_profile_type: type });
+    renderGate();
+    expect(await screen.findByRole("main", { name: shows })).toBeInTheDocument();
+    expect(globals.uid).toBe(account.uid);
+  });
+
+  it("waits and reads again every 3 seconds while the status key is missing, rewriting uid each time", async () => {
+    const account = await memberWith({ user_admin_profile_status: undefined });
+    renderGate();
+    expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+
+    globals.uid = "someone-else";
+    await vi.waitFor(() => expect(globals.uid).toBe(account.uid), { timeout: 5000, interval: 50 });
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+
+    server.services.store.merge(`users/${account.uid}`, { user_admin_profile_status: true });
+    expect(await screen.findByRole("main", { name: "Home" }, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it("keeps waiting when status is false and the profile type key is missing", async () => {
+    const account = await memberWith({ user_admin_private_profile_type: undefined });
+    renderGate();
+    expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    server.services.store.merge(`users/${account.uid}`, { user_admin_private_profile_type: null });
+    expect(
+      await screen.findByRole("main", { name: "Choose your profile type" }, { timeout: 5000 }),
+    ).toBeInTheDocument();
+  });
+});

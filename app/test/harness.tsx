@@ -1,0 +1,77 @@
+import type { ReactNode } from "react";
+import { render } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { ThemeProvider } from "@mui/material/styles";
+import { WebSocket } from "ws";
+import { CookieJar, type Account, type NestoraClient } from "@nestora/client";
+import { startTestServer, type TestServer } from "@nestora/server/testing";
+import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
+import { PlatformProvider, type Platform } from "../src/platform/platform.tsx";
+import { FakeTrackingPrompt } from "../src/platform/tracking_prompt.ts";
+import { FakeUrlLauncher } from "../src/platform/url_launcher.ts";
+import { FakeLocationService } from "../src/platform/location.ts";
+import { FakeGeocoder } from "../src/platform/geocoding.ts";
+import { initializeDefaultBackend } from "../src/services/backend.ts";
+import { theme } from "../src/theme.ts";
+import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
+
+/** Numbers the test SMS sender accepts, each with its fixed code. */
+export const TEST_NUMBERS: Record<string, string> = Object.fromEntries([
+  ...Array.from({ length: 30 }, (_, i) => [`+1202555${String(i).padStart(4, "0")}`, String(200000 + i)]),
+  ["+447700900123", "447447"],
+]);
+const usNumbers = Object.keys(TEST_NUMBERS).filter((phone) => phone.startsWith("+1"));
+let nextNumber = 0;
+
+/** A US test number (E.164) no other test of this file has used, so per-number limits never interfere. */
+export function freshPhone(): string {
+  const phone = usNumbers[nextNumber++];
+  if (!phone) throw new Error("out of test phone numbers");
+  return phone;
+}
+
+export function startServer(): Promise<TestServer> {
+  return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS });
+}
+
+/** Points the app's default backend at `url`, as a fresh page load would. */
+export function connectApp(url: string): NestoraClient {
+  return initializeDefaultBackend({ baseUrl: url, WebSocket, cookieJar: new CookieJar() });
+}
+
+export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {
+  const verificationId = await client.auth.sendCode(phone);
+  return client.auth.verifyCode(verificationId, TEST_NUMBERS[phone]!);
+}
+
+export function testPlatform() {
+  return {
+    trackingPrompt: new FakeTrackingPrompt(),
+    urlLauncher: new FakeUrlLauncher(),
+    oneTimeCode: new FakeOneTimeCodeReader(),
+    location: new FakeLocationService(),
+    geocoder: new FakeGeocoder(),
+  } satisfies Platform;
+}
+
+/** Renders pages by route as the app frame does, with device doubles, starting at `at`. */
+export function renderRoutes(
+  pages: Record<string, ReactNode>,
+  { at = "/", platform = testPlatform() }: { at?: string; platform?: Platform } = {},
+) {
+  return render(
+    <ThemeProvider theme={theme}>
+      <PlatformProvider platform={platform}>
+        <ScaffoldSnackbarProvider>
+          <MemoryRouter initialEntries={[at]}>
+            <Routes>
+              {Object.entries(pages).map(([path, page]) => (
+                <Route key={path} path={path} element={page} />
+              ))}
+            </Routes>
+          </MemoryRouter>
+        </ScaffoldSnackbarProvider>
+      </PlatformProvider>
+    </ThemeProvider>,
+  );
+}
