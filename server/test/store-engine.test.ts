@@ -26,23 +26,61 @@ describe("document operations", () => {
   const cases: { name: string; seed?: DocData; op: (s: Store) => unknown; after?: DocData | null; error?: string }[] = [
     { name: "set creates", op: (s) => s.set("c/a", { x: 1 }), after: { x: 1 } },
     { name: "set replaces", seed: { x: 1, y: 2 }, op: (s) => s.set("c/a", { z: 3 }), after: { z: 3 } },
-    { name: "merge keeps other keys", seed: { x: 1, y: 2 }, op: (s) => s.merge("c/a", { y: 5, z: [1] }), after: { x: 1, y: 5, z: [1] } },
+    {
+      name: "merge keeps other keys",
+      seed: { x: 1, y: 2 },
+      op: (s) => s.merge("c/a", { y: 5, z: [1] }),
+      after: { x: 1, y: 5, z: [1] },
+    },
     { name: "merge creates", op: (s) => s.merge("c/a", { y: 5 }), after: { y: 5 } },
-    { name: "merge overwrites a map whole", seed: { m: { a: 1, b: 2 } }, op: (s) => s.merge("c/a", { m: { a: 3 } }), after: { m: { a: 3 } } },
-    { name: "update changes listed keys", seed: { x: 1, y: 2 }, op: (s) => s.update("c/a", { x: null }), after: { x: null, y: 2 } },
+    {
+      name: "merge overwrites a map whole",
+      seed: { m: { a: 1, b: 2 } },
+      op: (s) => s.merge("c/a", { m: { a: 3 } }),
+      after: { m: { a: 3 } },
+    },
+    {
+      name: "update changes listed keys",
+      seed: { x: 1, y: 2 },
+      op: (s) => s.update("c/a", { x: null }),
+      after: { x: null, y: 2 },
+    },
     { name: "update of a missing document", op: (s) => s.update("c/a", { x: 1 }), error: "not-found", after: null },
     { name: "delete", seed: { x: 1 }, op: (s) => s.delete("c/a"), after: null },
     { name: "delete of a missing document", op: (s) => s.delete("c/a"), after: null },
-    { name: "numbers keep their form", op: (s) => s.set("c/a", { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 }), after: { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 } },
-    { name: "text, lists and maps", op: (s) => s.set("c/a", { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } }), after: { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } } },
+    {
+      name: "numbers keep their form",
+      op: (s) => s.set("c/a", { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 }),
+      after: { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 },
+    },
+    {
+      name: "text, lists and maps",
+      op: (s) => s.set("c/a", { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } }),
+      after: { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } },
+    },
     { name: "path with a dot", op: (s) => s.set("c/a.b", { x: 1 }), error: "invalid-argument" },
     { name: "path with an empty id", op: (s) => s.set("c/", { x: 1 }), error: "invalid-argument" },
     { name: "collection path as a document", op: (s) => s.get("c"), error: "invalid-argument" },
     { name: "id too long", op: (s) => s.set(`c/${"a".repeat(129)}`, { x: 1 }), error: "invalid-argument" },
     { name: "not JSON (NaN)", op: (s) => s.set("c/a", { x: Number.NaN }), error: "invalid-argument", after: null },
-    { name: "not JSON (a date)", op: (s) => s.set("c/a", { x: new Date() as never }), error: "invalid-argument", after: null },
-    { name: "over the size cap", op: (s) => s.set("c/a", { x: "a".repeat(MAX_DOC_BYTES) }), error: "payload-too-large", after: null },
-    { name: "merge past the size cap", seed: { x: "a".repeat(MAX_DOC_BYTES - 100) }, op: (s) => s.merge("c/a", { y: "b".repeat(200) }), error: "payload-too-large" },
+    {
+      name: "not JSON (a date)",
+      op: (s) => s.set("c/a", { x: new Date() as never }),
+      error: "invalid-argument",
+      after: null,
+    },
+    {
+      name: "over the size cap",
+      op: (s) => s.set("c/a", { x: "a".repeat(MAX_DOC_BYTES) }),
+      error: "payload-too-large",
+      after: null,
+    },
+    {
+      name: "merge past the size cap",
+      seed: { x: "a".repeat(MAX_DOC_BYTES - 100) },
+      op: (s) => s.merge("c/a", { y: "b".repeat(200) }),
+      error: "payload-too-large",
+    },
   ];
   it.each(cases)("$name", ({ seed, op, after, error }) => {
     if (seed) store.set("c/a", seed);
@@ -69,7 +107,11 @@ describe("document operations", () => {
     const id = store.add("messages/ch1/chat", { utc: 1 });
     expect(store.get("messages/ch1/chat/m1").data).toEqual({ utc: 2, text: "hi" });
     expect(store.get("messages/ch1").data).toBeNull();
-    expect(store.query({ collection: "messages/ch1/chat", where: [], orderBy: { field: "utc", direction: "desc" } }).map((d) => d.id)).toEqual(["m1", id]);
+    expect(
+      store
+        .query({ collection: "messages/ch1/chat", where: [], orderBy: { field: "utc", direction: "desc" } })
+        .map((d) => d.id),
+    ).toEqual(["m1", id]);
     expect(store.query({ collection: "messages/ch2/chat", where: [] })).toEqual([]);
   });
 
@@ -98,13 +140,44 @@ describe("queries", () => {
 
   const cases: [string, Partial<Query>, string[]][] = [
     ["== on a field", { where: [{ field: "to", op: "==", value: "u1" }] }, ["a", "b", "d", "e"]],
-    ["== with order desc; ties by id desc; missing order key left out", { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" } }, ["b", "e", "a"]],
-    ["order asc; ties by id asc", { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "asc" } }, ["a", "e", "b"]],
-    ["limit", { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" }, limit: 2 }, ["b", "e"]],
+    [
+      "== with order desc; ties by id desc; missing order key left out",
+      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" } },
+      ["b", "e", "a"],
+    ],
+    [
+      "order asc; ties by id asc",
+      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "asc" } },
+      ["a", "e", "b"],
+    ],
+    [
+      "limit",
+      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" }, limit: 2 },
+      ["b", "e"],
+    ],
     ["limit without order", { where: [{ field: "to", op: "==", value: "u1" }], limit: 2 }, ["a", "b"]],
     ["array-contains", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a", "c"]],
-    ["array-contains and ==", { where: [{ field: "tags", op: "array-contains", value: "y" }, { field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" } }, ["b", "a"]],
-    ["two == filters", { where: [{ field: "to", op: "==", value: "u1" }, { field: "utc", op: "==", value: 30 }] }, ["a", "e"]],
+    [
+      "array-contains and ==",
+      {
+        where: [
+          { field: "tags", op: "array-contains", value: "y" },
+          { field: "to", op: "==", value: "u1" },
+        ],
+        orderBy: { field: "utc", direction: "desc" },
+      },
+      ["b", "a"],
+    ],
+    [
+      "two == filters",
+      {
+        where: [
+          { field: "to", op: "==", value: "u1" },
+          { field: "utc", op: "==", value: 30 },
+        ],
+      },
+      ["a", "e"],
+    ],
     ["== on a number matches 30 and 30.0", { where: [{ field: "utc", op: "==", value: 30 }] }, ["a", "e"]],
     ["== of different type matches nothing", { where: [{ field: "utc", op: "==", value: "30" }] }, []],
     ["== on a list value", { where: [{ field: "tags", op: "==", value: ["x", "y"] }] }, ["a"]],
@@ -127,7 +200,13 @@ describe("queries", () => {
     expect(byIndex).toEqual(values.map((_, i) => `v${String(i).padStart(2, "0")}`));
     // The same order when the query is driven by a filter instead of the order key.
     for (const i of values.keys()) store.merge(`mix/v${String(i).padStart(2, "0")}`, { all: true });
-    expect(ids({ collection: "mix", where: [{ field: "all", op: "==", value: true }], orderBy: { field: "v", direction: "asc" } })).toEqual(byIndex);
+    expect(
+      ids({
+        collection: "mix",
+        where: [{ field: "all", op: "==", value: true }],
+        orderBy: { field: "v", direction: "asc" },
+      }),
+    ).toEqual(byIndex);
   });
 
   it("follows updates: index rows change with the document", () => {
@@ -156,7 +235,10 @@ describe("queries", () => {
       WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.rank = ? AND i.value = ?`;
     const byOrder = `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
       WHERE i.collection = ? AND i.field = ? AND i.kind = 0 ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`;
-    for (const detail of [plan(byFilter, "invitations", "uid_got_invited", 0, 3, "u1"), plan(byOrder, "messages/c/chat", "utc", 50)]) {
+    for (const detail of [
+      plan(byFilter, "invitations", "uid_got_invited", 0, 3, "u1"),
+      plan(byOrder, "messages/c/chat", "utc", 50),
+    ]) {
       expect(detail).not.toMatch(/SCAN/);
       expect(detail).toMatch(/SEARCH i USING PRIMARY KEY \(collection=\? AND field=\? AND kind=\?/);
       expect(detail).not.toMatch(/TEMP B-TREE/);
@@ -181,7 +263,11 @@ describe("transactions and the commit feed", () => {
     expect(store.seq).toBe(2);
     expect(commits[1]!.changes).toEqual([
       { ref: expect.objectContaining({ path: "c/a" }), before: { x: 1 }, after: { x: 1, y: 2 } },
-      { ref: expect.objectContaining({ path: "c/b", collection: "c", root: "c", id: "b" }), before: null, after: { z: 3 } },
+      {
+        ref: expect.objectContaining({ path: "c/b", collection: "c", root: "c", id: "b" }),
+        before: null,
+        after: { z: 3 },
+      },
     ]);
   });
 

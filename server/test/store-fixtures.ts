@@ -45,7 +45,12 @@ const notesRule: CollectionRule = {
 };
 
 /** The members' rules plus two collections of the tests' own. */
-export const testRules: RuleBook = ruleBook(new Map([["open", openRule], ["notes", notesRule]]));
+export const testRules: RuleBook = ruleBook(
+  new Map([
+    ["open", openRule],
+    ["notes", notesRule],
+  ]),
+);
 export { memberRules };
 
 export function note(owner: string, fields: DocData = {}): DocData {
@@ -53,11 +58,11 @@ export function note(owner: string, fields: DocData = {}): DocData {
 }
 
 /** A store server (route + socket) on a temporary store, with a signer to mint members' tokens. */
-export async function startStoreServer(rules: RuleBook = testRules) {
+export async function startStoreServer(rules: RuleBook = testRules, options: { heartbeatMs?: number } = {}) {
   const { dir, remove } = tempDir();
   const store = openSqliteStore(path.join(dir, "store.sqlite"));
   const tokens = await TokenSigner.load(dir);
-  const app = await buildStoreServer({ store, tokens, rules });
+  const app = await buildStoreServer({ store, tokens, rules, ...options });
   return {
     app,
     store,

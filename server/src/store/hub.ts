@@ -155,10 +155,16 @@ export class LiveHub {
     } else {
       const query = listenTarget.query;
       let watch = this.watches.get(query.collection);
-      if (!watch) this.watches.set(query.collection, (watch = { any: new Set(), equal: new Map(), contains: new Map() }));
+      if (!watch)
+        this.watches.set(query.collection, (watch = { any: new Set(), equal: new Map(), contains: new Map() }));
       const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
       if (!filter) target.bucket = watch.any;
-      else target.bucket = bucketIn(filter.op === "==" ? watch.equal : watch.contains, filter.field, valueKey(filter.value));
+      else
+        target.bucket = bucketIn(
+          filter.op === "==" ? watch.equal : watch.contains,
+          filter.field,
+          valueKey(filter.value),
+        );
       target.bucket.add(target);
     }
     this.targets.set(key, target);
@@ -183,7 +189,8 @@ export class LiveHub {
       byValue?.delete(valueKey(filter.value));
       if (byValue?.size === 0) map.delete(filter.field);
     }
-    if (watch.any.size === 0 && watch.equal.size === 0 && watch.contains.size === 0) this.watches.delete(query.collection);
+    if (watch.any.size === 0 && watch.equal.size === 0 && watch.contains.size === 0)
+      this.watches.delete(query.collection);
   }
 
   private committed(commit: Commit): void {

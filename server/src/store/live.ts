@@ -43,6 +43,8 @@ export interface LivePluginOptions {
   tokens: TokenSigner;
   /** The members' rules unless a test or tool brings its own. */
   rules?: RuleBook;
+  /** Ping and token-expiry period (tests shorten it). */
+  heartbeatMs?: number;
 }
 
 /** Milliseconds since 1970 at which a (verified) token expires, or null when it carries no expiry. */
@@ -60,7 +62,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   const heartbeat = setInterval(() => {
     const now = Date.now();
     for (const connection of connections) connection.beat(now);
-  }, HEARTBEAT_MS);
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
@@ -75,7 +77,12 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
       return;
     }
     const caller = request.caller;
-    const connection = new LiveSocket(socket, { hub, rules, tokens: options.tokens, log: request.log }, caller?.uid ?? null, expiryOf(caller ? bearerToken(request) : null));
+    const connection = new LiveSocket(
+      socket,
+      { hub, rules, tokens: options.tokens, log: request.log },
+      caller?.uid ?? null,
+      expiryOf(caller ? bearerToken(request) : null),
+    );
     connections.add(connection);
     socket.on("close", () => {
       connections.delete(connection);
@@ -116,7 +123,9 @@ class LiveSocket {
   ) {
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? null : String(data);
-      this.inbox = this.inbox.then(() => this.receive(text)).catch((error: unknown) => this.deps.log.error({ err: error }, "live frame failed"));
+      this.inbox = this.inbox
+        .then(() => this.receive(text))
+        .catch((error: unknown) => this.deps.log.error({ err: error }, "live frame failed"));
     });
     socket.on("pong", () => (this.answered = true));
     // `ws` reports protocol violations here before it closes the socket; the close event cleans up.
@@ -154,7 +163,8 @@ class LiveSocket {
       return this.sendError(errors.invalidArgument("the frame is not valid JSON").toInfo());
     }
     const parsed = clientFrameSchema.safeParse(json);
-    if (!parsed.success) return this.sendError(errors.invalidArgument(`bad frame: ${describeZod(parsed.error)}`).toInfo());
+    if (!parsed.success)
+      return this.sendError(errors.invalidArgument(`bad frame: ${describeZod(parsed.error)}`).toInfo());
     const frame: ClientFrame = parsed.data;
     switch (frame.t) {
       case "listen":
@@ -172,9 +182,13 @@ class LiveSocket {
   }
 
   private listen(id: number, target: ListenTarget): void {
-    if (this.listens.has(id)) return this.sendError(errors.invalidArgument(`listen id ${id} is already in use on this socket`).toInfo());
+    if (this.listens.has(id))
+      return this.sendError(errors.invalidArgument(`listen id ${id} is already in use on this socket`).toInfo());
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
-      return this.sendListenError(id, errors.resourceExhausted(`at most ${MAX_LISTENS_PER_SOCKET} listens per socket`).toInfo());
+      return this.sendListenError(
+        id,
+        errors.resourceExhausted(`at most ${MAX_LISTENS_PER_SOCKET} listens per socket`).toInfo(),
+      );
     }
     const doc = "doc" in target ? parseDocPath(target.doc) : null;
     let started: HubListen | null = null;
@@ -184,7 +198,14 @@ class LiveSocket {
         next: (state) => this.deliver(id, state),
         error: (error) => this.endListen(id, error),
       });
-      if (doc) this.deps.rules.authorizeDoc({ op: "listen", uid: this.uid, ref: doc, stored: started.state.doc!.data, incoming: null });
+      if (doc)
+        this.deps.rules.authorizeDoc({
+          op: "listen",
+          uid: this.uid,
+          ref: doc,
+          stored: started.state.doc!.data,
+          incoming: null,
+        });
     } catch (error) {
       started?.stop();
       return this.sendListenError(id, this.infoOf(error));
@@ -223,7 +244,13 @@ class LiveSocket {
     if (!listen) return;
     if (listen.doc) {
       try {
-        this.deps.rules.authorizeDoc({ op: "listen", uid: this.uid, ref: listen.doc, stored: state.doc!.data, incoming: null });
+        this.deps.rules.authorizeDoc({
+          op: "listen",
+          uid: this.uid,
+          ref: listen.doc,
+          stored: state.doc!.data,
+          incoming: null,
+        });
       } catch (error) {
         return this.endListen(id, error);
       }

@@ -1,4 +1,11 @@
-import { parseDocPath, type DocData, type DocRef, type StoreOp, type StoreRequest, type StoreResponses } from "@nestora/protocol";
+import {
+  parseDocPath,
+  type DocData,
+  type DocRef,
+  type StoreOp,
+  type StoreRequest,
+  type StoreResponses,
+} from "@nestora/protocol";
 import { docOperation, type RuleBook } from "../rules/index.ts";
 import { errors } from "../errors.ts";
 import type { Store, StoreOps } from "./engine.ts";
@@ -24,7 +31,11 @@ function refOf(path: string): DocRef {
  * caller's rules, then do it. Writes are authorized inside their own transaction, against the
  * document as it is when the write runs, so `create` versus `set` cannot go stale.
  */
-export async function runStoreRequest<R extends StoreRequest>(context: StoreContext, uid: string | null, request: R): Promise<StoreResponses[R["op"]]> {
+export async function runStoreRequest<R extends StoreRequest>(
+  context: StoreContext,
+  uid: string | null,
+  request: R,
+): Promise<StoreResponses[R["op"]]> {
   return (await run(context, uid, request)) as StoreResponses[R["op"]];
 }
 

@@ -63,10 +63,20 @@ function indexRows(data: DocData | null): Map<string, IndexRow> {
   for (const [field, value] of Object.entries(data)) {
     // Filters and ordering name only keys of this form; other keys cannot be queried.
     if (!FIELD_PATTERN.test(field)) continue;
-    rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [field, KIND_VALUE, rankOf(value), indexValue(value)]);
+    rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [
+      field,
+      KIND_VALUE,
+      rankOf(value),
+      indexValue(value),
+    ]);
     if (Array.isArray(value)) {
       for (const item of value) {
-        rows.set(`${field}\u0000${KIND_ELEMENT}\u0000${valueKey(item)}`, [field, KIND_ELEMENT, rankOf(item), indexValue(item)]);
+        rows.set(`${field}\u0000${KIND_ELEMENT}\u0000${valueKey(item)}`, [
+          field,
+          KIND_ELEMENT,
+          rankOf(item),
+          indexValue(item),
+        ]);
       }
     }
   }
@@ -75,7 +85,10 @@ function indexRows(data: DocData | null): Map<string, IndexRow> {
 
 function refOf(path: string): DocRef {
   const ref = parseDocPath(path);
-  if (!ref) throw errors.invalidArgument(`'${String(path).slice(0, 200)}' is not a document path (collection/id, ids of A-Z a-z 0-9 _ -)`);
+  if (!ref)
+    throw errors.invalidArgument(
+      `'${String(path).slice(0, 200)}' is not a document path (collection/id, ids of A-Z a-z 0-9 _ -)`,
+    );
   return ref;
 }
 
@@ -83,16 +96,23 @@ function refOf(path: string): DocRef {
 function serialise(data: DocData): string {
   if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
   const json = JSON.stringify(data);
-  if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw errors.payloadTooLarge(`a document may hold at most ${MAX_DOC_BYTES} bytes of JSON`);
+  if (Buffer.byteLength(json) > MAX_DOC_BYTES)
+    throw errors.payloadTooLarge(`a document may hold at most ${MAX_DOC_BYTES} bytes of JSON`);
   return json;
 }
 
 function checkQuery(query: Query): void {
-  if (!isCollectionPath(query.collection)) throw errors.invalidArgument(`'${query.collection}' is not a collection path`);
-  if (query.where.filter((f) => f.op === "array-contains").length > 1) throw errors.invalidArgument("at most one array-contains filter");
+  if (!isCollectionPath(query.collection))
+    throw errors.invalidArgument(`'${query.collection}' is not a collection path`);
+  if (query.where.filter((f) => f.op === "array-contains").length > 1)
+    throw errors.invalidArgument("at most one array-contains filter");
   const fields = [...query.where.map((f) => f.field), ...(query.orderBy ? [query.orderBy.field] : [])];
-  for (const field of fields) if (!FIELD_PATTERN.test(field)) throw errors.invalidArgument(`'${field}' is not a field name`);
-  if (query.limit !== undefined && !(Number.isInteger(query.limit) && query.limit >= 1 && query.limit <= MAX_QUERY_LIMIT)) {
+  for (const field of fields)
+    if (!FIELD_PATTERN.test(field)) throw errors.invalidArgument(`'${field}' is not a field name`);
+  if (
+    query.limit !== undefined &&
+    !(Number.isInteger(query.limit) && query.limit >= 1 && query.limit <= MAX_QUERY_LIMIT)
+  ) {
     throw errors.invalidArgument(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   }
 }
@@ -106,7 +126,9 @@ function prepareStatements(db: Database.Database) {
     WHERE i.collection = ? AND i.field = ? AND i.kind = ${KIND_VALUE}`;
   return {
     get: db.prepare<[string, string], { data: string }>("SELECT data FROM documents WHERE collection = ? AND id = ?"),
-    put: db.prepare<[string, string, string]>("INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data"),
+    put: db.prepare<[string, string, string]>(
+      "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+    ),
     remove: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
     indexAdd: db.prepare<[string, string, number, number, number | string, string]>(
       "INSERT OR IGNORE INTO document_index (collection, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)",
@@ -115,10 +137,16 @@ function prepareStatements(db: Database.Database) {
       "DELETE FROM document_index WHERE collection = ? AND field = ? AND kind = ? AND rank = ? AND value = ? AND id = ?",
     ),
     byFilter: db.prepare<[string, string, number, number, number | string], OrderedRow>(byFilter),
-    byFilterLimited: db.prepare<[string, string, number, number, number | string, number], OrderedRow>(`${byFilter} ORDER BY i.id LIMIT ?`),
+    byFilterLimited: db.prepare<[string, string, number, number, number | string, number], OrderedRow>(
+      `${byFilter} ORDER BY i.id LIMIT ?`,
+    ),
     byOrderAsc: db.prepare<[string, string, number], OrderedRow>(`${byOrder} ORDER BY i.rank, i.value, i.id LIMIT ?`),
-    byOrderDesc: db.prepare<[string, string, number], OrderedRow>(`${byOrder} ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`),
-    byCollection: db.prepare<[string, number], OrderedRow>("SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?"),
+    byOrderDesc: db.prepare<[string, string, number], OrderedRow>(
+      `${byOrder} ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`,
+    ),
+    byCollection: db.prepare<[string, number], OrderedRow>(
+      "SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?",
+    ),
     readSeq: db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'seq'"),
     writeSeq: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'seq'"),
   };
@@ -345,4 +373,3 @@ class SqliteStore implements Store {
 export function openSqliteStore(file: string): Store {
   return new SqliteStore(file);
 }
-

@@ -13,13 +13,23 @@ import { livePlugin, liveSocketOptions } from "./live.ts";
  * a rule book of the caller's: for tests of the store machinery with collections of their own, and
  * for the live benchmark. The product server is `buildServer` in app.ts.
  */
-export async function buildStoreServer(options: { store: Store; tokens: TokenSigner; rules: RuleBook }): Promise<FastifyInstance> {
+export async function buildStoreServer(options: {
+  store: Store;
+  tokens: TokenSigner;
+  rules: RuleBook;
+  heartbeatMs?: number;
+}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
   installErrorHandler(app);
   await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens: options.tokens });
   await app.register(storeRoutes, { store: options.store, rules: options.rules });
-  await app.register(livePlugin, { store: options.store, tokens: options.tokens, rules: options.rules });
+  await app.register(livePlugin, {
+    store: options.store,
+    tokens: options.tokens,
+    rules: options.rules,
+    heartbeatMs: options.heartbeatMs,
+  });
   app.addHook("onClose", async () => options.store.close());
   return app;
 }

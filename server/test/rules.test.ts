@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import { parseDocPath, type DocData, type Query } from "@nestora/protocol";
+import { AppError } from "../src/errors.ts";
+import type { CollectionRule, DocOperation } from "../src/rules/framework.ts";
+import { docOperation, memberRules, ruleBook, type StoreMethod } from "../src/rules/index.ts";
+
+const OWNER = "owner1";
+const OTHER = "other2";
+type Actor = "owner" | "other" | "nobody";
+const uidOf: Record<Actor, string | null> = { owner: OWNER, other: OTHER, nobody: null };
+
+function feedback(fields: Partial<Record<string, unknown>> = {}): DocData {
+  return {
+    name: "Ann",
+    email: "ann@example.com",
+    message: "Hi there",
+    date: "01/02/2026 10:11:12",
+    uid: OWNER,
+    ...fields,
+  } as DocData;
+}
+
+/** The outcome of one request: "ok", or the refusal's code. */
+function docOutcome(
+  op: DocOperation,
+  actor: Actor,
+  options: { path?: string; stored?: DocData | null; incoming?: DocData | null } = {},
+): string {
+  const writes = op === "create" || op === "set" || op === "merge" || op === "update";
+  try {
+    memberRules.authorizeDoc({
+      op,
+      uid: uidOf[actor],
+      ref: parseDocPath(options.path ?? `feedback/${OWNER}`)!,
+      stored: options.stored !== undefined ? options.stored : op === "create" ? null : feedback(),
+      incoming: options.incoming !== undefined ? options.incoming : writes ? feedback() : null,
+    });
+    return "ok";
+  } catch (error) {
+    if (error instanceof AppError) return error.code;
+    throw error;
+  }
+}
+
+function queryOutcome(op: "query" | "listen", actor: Actor, query: Query): string {
+  try {
+    memberRules.authorizeQuery({ op, uid: uidOf[actor], query });
+    return "ok";
+  } catch (error) {
+    if (error instanceof AppError) return error.code;
+    throw error;
+  }
+}
+
+describe("the feedback rule, by operation and actor", () => {
+  const ops: DocOperation[] = ["get", "listen", "create", "set", "merge", "update", "delete"];
+  // Compact notation: per operation, the outcome for owner / other member / nobody signed in.
+  const expected: Record<DocOperation, [string, string, string]> = {
+    get: ["permission-denied", "permission-denied", "unauthenticated"],
+    listen: ["permission-denied", "permission-denied", "unauthenticated"],
+    create: ["ok", "permission-denied", "unauthenticated"],
+    set: ["ok", "permission-denied", "unauthenticated"],
+    merge: ["permission-denied", "permission-denied", "unauthenticated"],
+    update: ["permission-denied", "permission-denied", "unauthenticated"],
+    delete: ["permission-denied", "permission-denied", "unauthenticated"],
+  };
+  const cases = ops.flatMap((op) =>
+    (["owner", "other", "nobody"] as const).map((actor, i) => ({ op, actor, outcome: expected[op][i]! })),
+  );
+  it.each(cases)("$op by $actor: $outcome", ({ op, actor, outcome }) => {
+    // The other member writes data naming themselves, as an honest client would.
+    const incoming = actor === "other" ? feedback({ uid: OTHER }) : undefined;
+    expect(docOutcome(op, actor, { incoming })).toBe(outcome);
+  });
+
+  const queries: [string, Query][] = [
+    ["the whole collection", { collection: "feedback", where: [] }],
+    ["filtered by the caller", { collection: "feedback", where: [{ field: "uid", op: "==", value: OWNER }] }],
+  ];
+  it.each(
+    queries.flatMap(([name, query]) =>
+      (["query", "listen"] as const).flatMap((op) =>
+        (["owner", "other", "nobody"] as const).map((actor) => ({ name, query, op, actor })),
+      ),
+    ),
+  )("$op of $name by $actor is refused", ({ query, op, actor }) => {
+    expect(queryOutcome(op, actor, query)).toBe(actor === "nobody" ? "unauthenticated" : "permission-denied");
+  });
+});
+
+describe("the feedback rule, by data", () => {
+  const cases: [string, { path?: string; incoming: DocData }, string][] = [
+    ["the five text keys", { incoming: feedback() }, "ok"],
+    ["empty texts are still texts", { incoming: feedback({ name: "", message: "" }) }, "ok"],
+    ["a key missing", { incoming: (({ email: _e, ...rest }) => rest)(feedback()) }, "permission-denied"],
+    ["an extra key", { incoming: feedback({ phone: "+1555" }) }, "permission-denied"],
+    ["a number where text belongs", { incoming: feedback({ date: 1_700_000_000 }) }, "permission-denied"],
+    ["null where text belongs", { incoming: feedback({ message: null }) }, "permission-denied"],
+    ["uid naming someone else", { incoming: feedback({ uid: OTHER }) }, "permission-denied"],
+    ["another member's document", { path: `feedback/${OTHER}`, incoming: feedback() }, "permission-denied"],
+    [
+      "a subcollection under feedback",
+      { path: `feedback/${OWNER}/more/${OWNER}`, incoming: feedback() },
+      "permission-denied",
+    ],
+  ];
+  it.each(cases)("owner creating with %s: %s", (_name, options, outcome) => {
+    expect(docOutcome("create", "owner", options)).toBe(outcome);
+  });
+});
+
+describe("the registry", () => {
+  it("refuses collections without a rule, for every operation", () => {
+    for (const op of ["get", "listen", "create", "set", "merge", "update", "delete"] as const) {
+      expect(docOutcome(op, "owner", { path: `nowhere/${OWNER}` })).toBe("permission-denied");
+    }
+    expect(queryOutcome("query", "owner", { collection: "nowhere", where: [] })).toBe("permission-denied");
+    // Names an object would inherit are not rules either.
+    expect(docOutcome("get", "owner", { path: "constructor/x" })).toBe("permission-denied");
+    expect(docOutcome("get", "owner", { path: "__proto__/x" })).toBe("permission-denied");
+  });
+
+  it("chooses the rule by the top-level collection, also for subcollection queries", () => {
+    const seen: string[] = [];
+    const spy: CollectionRule = {
+      doc: ({ ref }) => (seen.push(ref.path), true),
+      query: ({ query }) => (seen.push(query.collection), true),
+    };
+    const book = ruleBook(new Map([["messages", spy]]));
+    book.authorizeDoc({ op: "get", uid: "u", ref: parseDocPath("messages/c/chat/m")!, stored: null, incoming: null });
+    book.authorizeQuery({ op: "query", uid: "u", query: { collection: "messages/c/chat", where: [] } });
+    expect(seen).toEqual(["messages/c/chat/m", "messages/c/chat"]);
+  });
+
+  it("treats a rule that throws as a refusal", () => {
+    const broken: CollectionRule = { doc: ({ stored }) => (stored as DocData).uid === "u", query: () => true };
+    const book = ruleBook(new Map([["b", broken]]));
+    expect(() =>
+      book.authorizeDoc({ op: "get", uid: "u", ref: parseDocPath("b/x")!, stored: null, incoming: null }),
+    ).toThrow(/permissions/);
+  });
+
+  it("names each store request by its effect", () => {
+    const table: [StoreMethod, boolean, DocOperation][] = [
+      ["get", true, "get"],
+      ["listen", false, "listen"],
+      ["set", false, "create"],
+      ["set", true, "set"],
+      ["merge", false, "create"],
+      ["merge", true, "merge"],
+      ["add", false, "create"],
+      ["update", false, "update"],
+      ["update", true, "update"],
+      ["delete", true, "delete"],
+    ];
+    for (const [method, exists, op] of table) expect(docOperation(method, exists), `${method} ${exists}`).toBe(op);
+  });
+});

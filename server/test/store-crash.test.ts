@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { STORE_PATH, type DocData } from "@nestora/protocol";
+import { TokenSigner } from "../src/auth/tokens.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
+import { tempDir } from "./store-fixtures.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+/**
+ * `server/src/main.ts` under tsx on a data folder; resolves once it answers HTTP. Node runs tsx as a
+ * loader (`--import tsx`) rather than through the `tsx` command, which would run the server in a
+ * grandchild: SIGKILL must reach the server itself, not a wrapper that cannot pass it on.
+ */
+async function startMain(dataDir: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NESTORA_DATA_DIR: dataDir,
+      NESTORA_PORT: String(port),
+      NESTORA_HOST: "127.0.0.1",
+      NESTORA_APP_DIR: "",
+      NESTORA_LOG_LEVEL: "silent",
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited: ${stderr}`);
+    try {
+      await fetch(url + STORE_PATH, { method: "POST" });
+      return { child, url, exited };
+    } catch {
+      if (Date.now() > deadline) throw new Error(`server did not start: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+const running: Running[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill("SIGKILL");
+    await r.exited;
+  }
+});
+
+function feedbackOf(uid: string, n: number): DocData {
+  return {
+    name: `Member ${n}`,
+    email: `m${n}@example.com`,
+    message: `message number ${n}`,
+    date: "01/02/2026 10:11:12",
+    uid,
+  };
+}
+
+describe("durability", () => {
+  it("keeps every acknowledged write when the server is killed mid-burst", { timeout: 90_000 }, async () => {
+    const { dir, remove } = tempDir();
+    try {
+      const signer = await TokenSigner.load(dir); // the server will find and use this key
+      const first = await startMain(dir);
+      running.push(first);
+
+      const total = 400;
+      const killAfter = 200;
+      const inFlight = 24;
+      const acknowledged = new Map<string, DocData>();
+      let next = 0;
+      const write = async (n: number) => {
+        const uid = `crash${n}`;
+        const data = feedbackOf(uid, n);
+        const token = (await signer.sign({ uid, phone: "+15555550100" })).token;
+        const response = await fetch(first.url + STORE_PATH, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify({ op: "set", path: `feedback/${uid}`, data }),
+        });
+        if (response.status !== 200) throw new Error(`write ${n} refused: ${response.status}`);
+        acknowledged.set(`feedback/${uid}`, data);
+        // Killed while the other writes of the burst are still in flight.
+        if (acknowledged.size === killAfter) first.child.kill("SIGKILL");
+      };
+      await Promise.all(
+        Array.from({ length: inFlight }, async () => {
+          while (next < total) {
+            try {
+              await write(next++);
+            } catch {
+              // Writes cut off by the kill are not acknowledged; they may or may not have landed.
+            }
+          }
+        }),
+      );
+      await first.exited;
+      expect(first.child.signalCode).toBe("SIGKILL");
+      expect(acknowledged.size).toBeGreaterThanOrEqual(killAfter);
+      expect(acknowledged.size).toBeLessThan(total);
+
+      const second = await startMain(dir);
+      running.push(second);
+      const token = (await signer.sign({ uid: "after", phone: "+15555550100" })).token;
+      const again = await fetch(second.url + STORE_PATH, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ op: "set", path: "feedback/after", data: feedbackOf("after", 0) }),
+      });
+      expect(again.status).toBe(200);
+      second.child.kill("SIGTERM");
+      await second.exited;
+
+      // Members cannot read feedback back, so the check reads the store file itself.
+      const store = openSqliteStore(path.join(dir, "nestora.sqlite"));
+      try {
+        const missing = [...acknowledged].filter(
+          ([docPath, data]) => JSON.stringify(store.get(docPath).data) !== JSON.stringify(data),
+        );
+        expect(missing).toEqual([]);
+        expect(store.get("feedback/after").data).toEqual(feedbackOf("after", 0));
+      } finally {
+        store.close();
+      }
+    } finally {
+      remove();
+    }
+  });
+});
