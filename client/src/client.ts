@@ -1,6 +1,7 @@
 import { LIVE_PATH } from "@nestora/protocol";
 import { AuthSession } from "./auth.ts";
 import { CookieJar } from "./cookies.ts";
+import { FileUploader } from "./files.ts";
 import { HttpClient } from "./http.ts";
 import { LiveConnection, type LiveState, type VisibilitySource, type WebSocketConstructor } from "./live.ts";
 import { DocumentStore } from "./store.ts";
@@ -31,6 +32,8 @@ export interface LiveStatus {
 export class NestoraClient {
   readonly auth: AuthSession;
   readonly store: DocumentStore;
+  /** Uploads to the file store as the signed-in member. */
+  readonly files: FileUploader;
   readonly live: LiveStatus;
   /** For the file and listing clients, which speak to the same backend with the same session. */
   readonly http: HttpClient;
@@ -49,6 +52,7 @@ export class NestoraClient {
     });
     this.live = this.#live;
     this.store = new DocumentStore(this.http, this.auth, this.#live);
+    this.files = new FileUploader(this.http.baseUrl, () => this.auth.getIdToken());
   }
 
   /** Ends the socket and every timer; listens stop without further callbacks. */

@@ -12,6 +12,7 @@ export {
 } from "./store.ts";
 export { DocumentSnapshot, QuerySnapshot } from "./snapshots.ts";
 export { NestoraError } from "./errors.ts";
+export { FileUploader, type UploadBody, type UploadOptions, type UploadProgress } from "./files.ts";
 export { CookieJar } from "./cookies.ts";
 export type { LiveState, VisibilitySource, WebSocketConstructor } from "./live.ts";
 export type { Unsubscribe } from "./identity.ts";
