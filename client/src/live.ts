@@ -259,6 +259,10 @@ export class LiveConnection {
         return;
       case "pong":
         return;
+      case "reply":
+      case "request-error":
+        // Answers to `request` frames, which this client does not send (it writes over HTTP).
+        return;
       default:
         assertNever(frame);
     }

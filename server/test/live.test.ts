@@ -118,6 +118,35 @@ describe("live snapshots", () => {
   });
 });
 
+describe("store requests over the socket", () => {
+  it("runs them under the socket's member and answers each by its rid", async () => {
+    const w = await peer("q1");
+    w.send({ t: "listen", id: 1, target: { query: notesOf("q1") } });
+    await w.until(isSnapshotOf(1));
+    w.send({ t: "request", rid: 1, request: { op: "set", path: "notes/sock", data: note("q1", { utc: 3 }) } });
+    w.send({ t: "request", rid: 2, request: { op: "set", path: "notes/theirs", data: note("q2") } });
+    w.send({ t: "request", rid: 4, request: { op: "update", path: "open/none", data: { a: 1 } } });
+    const set = await w.until((f) => f.t === "reply" && f.rid === 1);
+    expect(set).toEqual({ t: "reply", rid: 1, response: { seq: expect.any(Number) } });
+    expect(await w.until((f) => f.t === "request-error" && f.rid === 2)).toMatchObject({
+      error: { code: "permission-denied" },
+    });
+    expect(await w.until((f) => f.t === "request-error" && f.rid === 4)).toMatchObject({
+      error: { code: "not-found" },
+    });
+    w.send({ t: "request", rid: 3, request: { op: "get", path: "notes/sock" } });
+    expect(await w.until((f) => f.t === "reply" && f.rid === 3)).toMatchObject({
+      response: { doc: { data: { utc: 3 } } },
+    });
+    const seq = set.t === "reply" ? (set.response as { seq: number }).seq : 0;
+    const snapshot = await w.until(isSnapshotOf(1, (f) => f.seq >= seq));
+    expect(snapshot).toMatchObject({ docs: [{ id: "sock" }] });
+    // A malformed request is a bad frame: an error frame, nothing more.
+    w.send(JSON.stringify({ t: "request", rid: 5, request: { op: "set", path: "notes/x.y", data: {} } }));
+    expect(await w.until((f) => f.t === "error")).toMatchObject({ error: { code: "invalid-argument" } });
+  });
+});
+
 describe("faults on the socket", () => {
   it("answers a bad frame with an error frame; the socket's other listens go on", async () => {
     const w = await peer("b1");

@@ -367,8 +367,8 @@ describe("transactions and the commit feed", () => {
     again.close();
   });
 
-  it("writes the WAL with synchronous FULL", () => {
+  it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   type ClientFrame,
   type ErrorInfo,
   type ListenTarget,
+  type StoreRequest,
 } from "@nestora/protocol";
 import type { TokenSigner } from "../auth/tokens.ts";
 import { bearerToken } from "../http/identity.ts";
@@ -19,6 +20,8 @@ import { AppError, errors, toErrorInfo } from "../errors.ts";
 import { memberRules, type RuleBook } from "../rules/index.ts";
 import type { Store } from "./engine.ts";
 import { LiveHub, type HubListen, type TargetState } from "./hub.ts";
+import { runStoreRequest, type StoreContext } from "./requests.ts";
+import { writeQueueFor } from "./write-queue.ts";
 
 /** Above this many bytes waiting in a socket, snapshots are held back and coalesced per listen. */
 const HIGH_WATER_BYTES = 256 * 1024;
@@ -27,6 +30,8 @@ const DRAIN_CHECK_MS = 10;
 /** A socket that answers no ping for this long is dropped; expired tokens are looked for as often. */
 const HEARTBEAT_MS = 30_000;
 const MAX_LISTENS_PER_SOCKET = 500;
+/** Store requests of one socket awaiting their reply; beyond this, requests are refused. */
+const MAX_REQUESTS_IN_FLIGHT = 1000;
 const MAX_HELD_CONTROL_FRAMES = 100;
 
 /**
@@ -58,6 +63,7 @@ function expiryOf(token: string | null): number | null {
 export async function livePlugin(app: FastifyInstance, options: LivePluginOptions): Promise<void> {
   const hub = new LiveHub(options.store);
   const rules = options.rules ?? memberRules;
+  const context: StoreContext = { store: options.store, rules, writes: writeQueueFor(options.store) };
   const connections = new Set<LiveSocket>();
   const heartbeat = setInterval(() => {
     const now = Date.now();
@@ -79,7 +85,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
     const caller = request.caller;
     const connection = new LiveSocket(
       socket,
-      { hub, rules, tokens: options.tokens, log: request.log },
+      { hub, rules, context, tokens: options.tokens, log: request.log },
       caller?.uid ?? null,
       expiryOf(caller ? bearerToken(request) : null),
     );
@@ -94,6 +100,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
 interface LiveDeps {
   hub: LiveHub;
   rules: RuleBook;
+  context: StoreContext;
   tokens: TokenSigner;
   log: FastifyBaseLogger;
 }
@@ -111,6 +118,7 @@ class LiveSocket {
   private backlog: Map<number | string, string> | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
   private controlFrames = 0;
+  private requestsInFlight = 0;
   private answered = true;
   /** Frames are handled one after the other; an `auth` frame's verification holds the next ones. */
   private inbox: Promise<void> = Promise.resolve();
@@ -176,6 +184,9 @@ class LiveSocket {
         return this.authenticate(frame.token);
       case "ping":
         return this.sendControl(JSON.stringify({ t: "pong", n: frame.n }));
+      case "request":
+        // Not awaited: the next frames go on while the write waits for its group commit.
+        return this.request(frame.rid, frame.request);
       default:
         return assertNever(frame);
     }
@@ -221,6 +232,25 @@ class LiveSocket {
     listen.hub.stop();
     this.listens.delete(id);
     this.backlog?.delete(id);
+  }
+
+  private request(rid: number, request: StoreRequest): void {
+    const key = `r${rid}`;
+    if (this.requestsInFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      const error = errors.resourceExhausted(`at most ${MAX_REQUESTS_IN_FLIGHT} requests in flight per socket`);
+      return this.send(key, JSON.stringify({ t: "request-error", rid, error: error.toInfo() }));
+    }
+    this.requestsInFlight++;
+    runStoreRequest(this.deps.context, this.uid, request).then(
+      (response) => {
+        this.requestsInFlight--;
+        this.send(key, JSON.stringify({ t: "reply", rid, response }));
+      },
+      (error: unknown) => {
+        this.requestsInFlight--;
+        this.send(key, JSON.stringify({ t: "request-error", rid, error: this.infoOf(error) }));
+      },
+    );
   }
 
   private async authenticate(token: string): Promise<void> {
@@ -306,8 +336,9 @@ class LiveSocket {
     this.backlog ??= new Map();
     this.backlog.delete(key);
     this.backlog.set(key, frame);
-    if (this.backlog.size > MAX_LISTENS_PER_SOCKET + MAX_HELD_CONTROL_FRAMES) {
-      // Only answers to the client's own frames can pile up beyond one per listen: it is flooding us.
+    if (this.backlog.size > MAX_LISTENS_PER_SOCKET + MAX_REQUESTS_IN_FLIGHT + MAX_HELD_CONTROL_FRAMES) {
+      // Beyond one frame per listen and one reply per request, only answers to pings and bad
+      // frames can pile up: the client sends faster than it reads.
       this.socket.terminate();
       return;
     }

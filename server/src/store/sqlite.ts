@@ -17,11 +17,14 @@ import { newDocId } from "./ids.ts";
 import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
 
 /**
- * Durability: WAL with `synchronous = FULL`, so a commit is on disk (the WAL is fsynced) before the
- * call returns. An acknowledged write therefore survives a killed process and also a power cut;
- * NORMAL would survive the first only. Group commit (see write-queue.ts) pays for the fsync.
+ * Durability: WAL with `synchronous = NORMAL`. A commit's WAL frames are written to the operating
+ * system before the call returns, so an acknowledged write survives the process being killed
+ * (SIGKILL, a crash, an OOM kill); the WAL is fsynced at each checkpoint. What NORMAL gives up
+ * against FULL is only the last commits before a power cut or kernel crash (never consistency):
+ * FULL would add an fsync (about 0.5 ms here) to every commit, several times the whole
+ * write-to-snapshot latency of the live listens.
  */
-const PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "busy_timeout = 5000"];
+export const STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = NORMAL", "busy_timeout = 5000"];
 
 /**
  * `documents` holds each document's JSON. `document_index` holds one row per top-level key
@@ -174,7 +177,7 @@ class SqliteStore implements Store {
 
   constructor(file: string) {
     this.db = new Database(file);
-    for (const pragma of PRAGMAS) this.db.pragma(pragma);
+    for (const pragma of STORE_PRAGMAS) this.db.pragma(pragma);
     this.db.exec(SCHEMA);
     this.sql = prepareStatements(this.db);
     this.lastSeq = this.sql.readSeq.get()!.value;

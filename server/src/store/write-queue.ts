@@ -12,8 +12,9 @@ const MAX_BATCH = 512;
 /**
  * Group commit for members' writes. Writes that arrive in the same turn of the event loop run in
  * one transaction, each in its own savepoint (so one refused write does not undo the others), and
- * commit with one fsync. Each write is acknowledged only after that commit returns; if the commit
- * itself fails, every write of the batch fails.
+ * commit together: one WAL append (and, at FULL, one fsync) for the batch. Each write is
+ * acknowledged only after that commit returns; if the commit itself fails, every write of the
+ * batch fails.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
