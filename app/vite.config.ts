@@ -30,7 +30,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,png,woff2,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,woff2}", "assets/*.png"],
         globIgnores: ["flags/**"],
       },
     }),

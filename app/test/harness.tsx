@@ -75,3 +75,20 @@ export function renderRoutes(
     </ThemeProvider>,
   );
 }
+
+/** Collects what a listener is handed; a test awaits the next value instead of sleeping. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  #taken = 0;
+  #wake: (() => void) | undefined;
+
+  readonly push = (value: T): void => {
+    this.values.push(value);
+    this.#wake?.();
+  };
+
+  async next(): Promise<T> {
+    while (this.#taken >= this.values.length) await new Promise<void>((wake) => (this.#wake = wake));
+    return this.values[this.#taken++]!;
+  }
+}

@@ -126,6 +126,7 @@ describe("phone sign-in page", () => {
     const phone = freshPhone();
     const names: (string | null)[] = [];
     for (let round = 0; round < 2; round++) {
+      globals.token = undefined;
       const { user } = open();
       await requestCodeFor(user, phone);
       await user.type(codeField(), TEST_NUMBERS[phone]!);
@@ -135,12 +136,15 @@ describe("phone sign-in page", () => {
       const account = client.auth.currentAccount!;
       expect(globals.uid).toBe(account.uid);
       expect([globals.country_code, globals.country_name]).toEqual(["US", "United States"]);
-      await waitFor(() => expect(client.auth.currentAccount?.displayName).toMatch(/^[a-z]+-[a-z-]+\d{1,2}$/));
+      await waitFor(() => {
+        const name = client.auth.currentAccount?.displayName;
+        expect(name).toMatch(/^[a-z]+-[a-z-]+\d{1,2}$/);
+        expect(names).not.toContain(name);
+      });
       await waitFor(() => expect(globals.token).toBeTruthy());
       names.push(client.auth.currentAccount!.displayName);
       cleanup();
     }
-    expect(names[1]).not.toBe(names[0]);
   });
 
   it("signs in by itself when the platform reads the texted code, showing no secret", async () => {
