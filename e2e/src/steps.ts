@@ -1,0 +1,25 @@
+import type { Page } from "playwright-core";
+
+/** Test numbers are given to each journey's server; the country picker stays on its default, +1. */
+export interface TestPhone {
+  /** E.164, e.g. +15555550123 */
+  e164: string;
+  code: string;
+}
+
+export function testPhone(lastFour: string, code = "123456"): TestPhone {
+  return { e164: `+1555555${lastFour}`, code };
+}
+
+export function phoneSettings(...phones: TestPhone[]): { testPhoneNumbers: Record<string, string> } {
+  return { testPhoneNumbers: Object.fromEntries(phones.map((p) => [p.e164, p.code])) };
+}
+
+/** Signs in from the sign-in page the way a member does: number, code, terms, "Verify". */
+export async function signIn(page: Page, phone: TestPhone): Promise<void> {
+  await page.getByLabel("Phone Number (without leading 0)").fill(phone.e164.slice(2));
+  await page.getByRole("button", { name: "Get Verification Code" }).click();
+  await page.getByLabel("Verification code").fill(phone.code);
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Verify" }).click();
+}
