@@ -1,4 +1,5 @@
 import {
+  assertNever,
   LIVE_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
   serverFrameSchema,
@@ -314,8 +315,4 @@ export class LiveConnection {
     this.#state = state;
     for (const listener of this.#stateListeners) listener(state);
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unhandled frame ${JSON.stringify(value)}`);
 }
