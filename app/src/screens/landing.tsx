@@ -1,5 +1,146 @@
-import { SimplePage } from "../widgets/simple_page.tsx";
+import { useCallback, useEffect, useRef, useState } from "react";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import LocationOn from "@mui/icons-material/LocationOn";
+import Public from "@mui/icons-material/Public";
+import Refresh from "@mui/icons-material/Refresh";
+import Settings from "@mui/icons-material/Settings";
+import { globals } from "../globals.ts";
+import { usePlatform } from "../platform/platform.tsx";
+import { DatabaseService } from "../services/database.ts";
+import {
+  _handlePermission,
+  fillCountryCode,
+  knownLocation,
+  readCurrentLocation,
+  type LocationFacilities,
+} from "../services/permission_services.ts";
+import { useScaffoldSnackbar } from "../widgets/scaffold_snackbar.tsx";
+import { ListingPriviateLocal } from "./listing/listing_priviate_local.tsx";
+import { ListingPriviateWorld } from "./listing/listing_priviate_world.tsx";
 
+const LOCAL_TAB = 0;
+
+/** The last finished run of the location procedure; "pending" until the first one finishes. */
+type LocationOutcome = "pending" | "failed" | boolean;
+
+/**
+ * Whether the Local listings can be shown. Worldwide needs no position and asks for nothing. The
+ * run that first reads the position stores it on the member's document, which is what lists the
+ * member in other members' Local searches; `onStored` follows that write.
+ */
+export async function _getCurrentPosition(
+  selectedTab: number,
+  { location, geocoder }: LocationFacilities,
+  onStored: () => void,
+): Promise<boolean> {
+  if (selectedTab !== LOCAL_TAB) return false;
+  if (!(await _handlePermission(location))) return false;
+  if (knownLocation()) return true;
+  const point = await readCurrentLocation(location);
+  if (globals.uid !== undefined) {
+    new DatabaseService(globals.uid).updateUserData({ user_admin_location: { ...point } }).then(onStored, (error) => {
+      // The position stays known here; the member just is not listed as located yet.
+      console.debug("the position could not be stored", error);
+    });
+  }
+  await fillCountryCode(geocoder, point);
+  return true;
+}
+
+/** The Home tab: Local or Worldwide listings, with the location notice when Local cannot be used. */
 export function LandingPage() {
-  return <SimplePage title="Listings" />;
+  const platform = usePlatform();
+  const snackbar = useScaffoldSnackbar();
+  const [selectedTab, setSelectedTab] = useState(LOCAL_TAB);
+  const [outcome, setOutcome] = useState<LocationOutcome>("pending");
+  const [runRequests, setRunRequests] = useState(0);
+  const mounted = useRef(true);
+
+  const requestRun = useCallback(() => {
+    if (mounted.current) setRunRequests((count) => count + 1);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Only the newest run shows; until it finishes the earlier outcome stays.
+    let newest = true;
+    _getCurrentPosition(selectedTab, platform, requestRun).then(
+      (usable) => newest && setOutcome(usable),
+      (error: unknown) => {
+        console.debug("the position could not be read", error);
+        if (newest) setOutcome("failed");
+      },
+    );
+    return () => {
+      newest = false;
+    };
+  }, [selectedTab, runRequests, platform, requestRun]);
+
+  const _onItemTapped = (index: number) => {
+    setSelectedTab(index);
+    if (index === LOCAL_TAB) requestRun();
+  };
+
+  const openAppSettings = async () => {
+    // A browser has no settings page to open for the app: tell the member where the switch is.
+    if (!(await platform.location.openAppSettings()) && mounted.current) {
+      snackbar.show("Allow location for this site in the browser's settings, then press Refresh.");
+    }
+  };
+
+  const content =
+    typeof outcome !== "boolean" ? (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    ) : selectedTab !== LOCAL_TAB ? (
+      <ListingPriviateWorld />
+    ) : outcome ? (
+      <ListingPriviateLocal />
+    ) : (
+      <Stack spacing={2} sx={{ height: "100%", alignItems: "center", justifyContent: "center", p: 3 }}>
+        <Typography sx={{ textAlign: "center" }}>
+          App needs location services to calculate distance from other users. Please allow location in App Settings and
+          then press refresh.
+        </Typography>
+        <Stack direction="row" spacing={2}>
+          <Button variant="contained" startIcon={<Refresh />} onClick={requestRun}>
+            Refresh
+          </Button>
+          <Button variant="contained" startIcon={<Settings />} onClick={() => void openAppSettings()}>
+            App Settings
+          </Button>
+        </Stack>
+      </Stack>
+    );
+
+  return (
+    <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
+      {/* Before the first outcome there is nothing to switch; after a failed run a tab tap tries again. */}
+      {outcome !== "pending" && (
+        <BottomNavigation
+          showLabels
+          value={selectedTab}
+          onChange={(_event, index: number) => _onItemTapped(index)}
+          sx={{ flexShrink: 0, borderTop: 1, borderColor: "divider" }}
+        >
+          <BottomNavigationAction label="Local" icon={<LocationOn />} />
+          <BottomNavigationAction label="Worldwide" icon={<Public />} />
+        </BottomNavigation>
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,82 @@
+// Helpers of the listing tests: a signed-in member at a fixed spot, listed members around it, and
+// the bodies the app posts to the listing service (the real backend still answers them).
+import { vi } from "vitest";
+import type { Account } from "@nestora/client";
+import type { DocData, ProfileType } from "@nestora/protocol";
+import { buildMember, northOf, type At } from "@nestora/server/listing/test-members";
+import type { TestServer } from "@nestora/server/testing";
+import { globals } from "../src/globals.ts";
+import { connectApp, signIn } from "./harness.tsx";
+
+export const HERE: At = [48.8566, 2.3522];
+
+/** Signs a new member in with a display name, standing at `HERE` in France, as the session gate leaves it. */
+export async function memberAtHere(server: TestServer): Promise<Account> {
+  const client = connectApp(server.url);
+  await signIn(client);
+  const account = await client.auth.updateDisplayName("brave-otto42");
+  globals.uid = account.uid;
+  globals.location = { type: "Point", coordinates: [...HERE] };
+  globals.latitude = HERE[0];
+  globals.longitude = HERE[1];
+  globals.country_code = "FR";
+  return account;
+}
+
+/** Forgets what an earlier test left in the process-wide values. */
+export function resetListingGlobals(): void {
+  globals.serchParameters = { profile_type: "" };
+  globals.location = undefined;
+  globals.latitude = undefined;
+  globals.longitude = undefined;
+  globals.country_code = undefined;
+  globals.uid = undefined;
+}
+
+export interface ListedSpec {
+  type: ProfileType;
+  miles?: number;
+  country?: string;
+  fields?: DocData;
+}
+
+/** Publishes members `miles` north of `HERE` (straight into the store, as the operators' review does). */
+export function listMembers(server: TestServer, specs: ListedSpec[]): string[] {
+  return specs.map(({ type, miles = 1, country = "FR", fields = {} }) => {
+    const { uid, doc } = buildMember({ type, at: northOf(HERE, miles), country }, fields);
+    server.services.store.set(`users/${uid}`, doc);
+    return uid;
+  });
+}
+
+export interface ListingRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/** Watches the app's posts to the listing service; `next()` waits for the one after the last taken. */
+export function watchListingRequests() {
+  const fetchSpy = vi.spyOn(globalThis, "fetch");
+  let taken = 0;
+  const requests = (): ListingRequest[] =>
+    fetchSpy.mock.calls
+      .filter(([url]) => String(url).includes("/api/private/"))
+      .map(([url, init]) => ({
+        path: new URL(String(url)).pathname,
+        headers: Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>)),
+        body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+      }));
+  return {
+    requests,
+    async next(): Promise<ListingRequest> {
+      const request = await vi.waitFor(() => {
+        const found = requests()[taken];
+        if (!found) throw new Error("no new listing request yet");
+        return found;
+      });
+      taken += 1;
+      return request;
+    },
+  };
+}
