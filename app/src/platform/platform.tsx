@@ -4,6 +4,10 @@ import { browserTrackingPrompt, type TrackingPrompt } from "./tracking_prompt.ts
 import { browserUrlLauncher, type UrlLauncher } from "./url_launcher.ts";
 import { browserLocationService, type LocationService } from "./location.ts";
 import type { Geocoder } from "./geocoding.ts";
+import { browserAppBadge, type AppBadge } from "./badge.ts";
+import { browserDeviceInfo, type DeviceInfo } from "./device_info.ts";
+import { browserCamera, type Camera } from "./camera.ts";
+import { browserMediaPicker, type MediaPicker } from "./media_picker.ts";
 import { backendGeocoder } from "../services/geocoding.ts";
 
 /** The device facilities the app uses; tests provide doubles through `PlatformProvider`. */
@@ -13,6 +17,10 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReader;
   location: LocationService;
   geocoder: Geocoder;
+  badge: AppBadge;
+  deviceInfo: DeviceInfo;
+  camera: Camera;
+  mediaPicker: MediaPicker;
 }
 
 export const browserPlatform: Platform = {
@@ -21,6 +29,10 @@ export const browserPlatform: Platform = {
   oneTimeCode: browserOneTimeCodeReader,
   location: browserLocationService,
   geocoder: backendGeocoder,
+  badge: browserAppBadge,
+  deviceInfo: browserDeviceInfo,
+  camera: browserCamera,
+  mediaPicker: browserMediaPicker,
 };
 
 const PlatformContext = createContext<Platform>(browserPlatform);

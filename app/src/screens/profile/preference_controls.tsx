@@ -1,0 +1,127 @@
+import { useState, type Dispatch } from "react";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
+import type { ProfileType } from "@nestora/protocol/listing";
+import { CountryPicker } from "./country_picker.tsx";
+import { COUNTRY_ROWS, SLIDERS, TOGGLES, type CountryRowId, type SliderId, type ToggleId } from "./profile_fields.ts";
+import { Notice } from "./profile_notices.tsx";
+import { saveSingleField } from "./profile_save.ts";
+import {
+  shownToggleIndex,
+  sliderDragLabel,
+  sliderValue,
+  sliderWrittenValue,
+  type ProfileFormAction,
+  type ProfileFormState,
+} from "./profile_state.ts";
+
+export interface ControlProps {
+  uid: string;
+  state: ProfileFormState;
+  dispatch: Dispatch<ProfileFormAction>;
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Options side by side (or stacked); a tap writes the option's value at once. */
+export function ToggleControl({ id, uid, state, dispatch }: ControlProps & { id: ToggleId }) {
+  const spec = TOGGLES[id];
+  const shown = shownToggleIndex(state, id);
+  const tap = (index: number) => {
+    dispatch({ type: "toggleTapped", toggle: id, index });
+    saveSingleField(uid, spec.key, spec.valueOf(index));
+  };
+  return (
+    <section aria-label={spec.heading}>
+      <Heading>{spec.heading}</Heading>
+      <ToggleButtonGroup
+        color="primary"
+        exclusive
+        orientation={spec.stacked ? "vertical" : "horizontal"}
+        fullWidth={spec.stacked}
+        size="small"
+      >
+        {spec.options.map((option, index) => (
+          <ToggleButton key={option} value={index} selected={shown === index} onClick={() => tap(index)}>
+            {option}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </section>
+  );
+}
+
+/** Value text above a slider; the number is written, whole, when the member lets go. */
+export function SliderControl({ id, type, uid, state, dispatch }: ControlProps & { id: SliderId; type: ProfileType }) {
+  const spec = SLIDERS[id];
+  const current = sliderValue(state, id);
+  const heading = spec.heading(type);
+  const label = sliderDragLabel(current);
+  return (
+    <section aria-label={heading}>
+      <Heading>{heading}</Heading>
+      <Typography sx={{ fontWeight: 700 }}>{spec.valueText(current.value)}</Typography>
+      <Slider
+        aria-label={heading}
+        min={0}
+        max={spec.max}
+        step={spec.max / spec.divisions}
+        value={current.value}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => label}
+        getAriaValueText={() => label}
+        onChange={(_event, position) => dispatch({ type: "slid", slider: id, position: position as number })}
+        onChangeCommitted={(_event, position) =>
+          saveSingleField(uid, spec.key, sliderWrittenValue({ value: position as number }))
+        }
+      />
+    </section>
+  );
+}
+
+/** A read-only country name and the button that opens the country list. */
+export function CountryRowControl({ id, uid, state, dispatch }: ControlProps & { id: CountryRowId }) {
+  const spec = COUNTRY_ROWS[id];
+  const [picking, setPicking] = useState(false);
+  const text = state.countryText[id];
+  const showError = state.validated && text === "";
+  const pick = (name: string) => {
+    setPicking(false);
+    dispatch({ type: "countryChosen", row: id, name });
+    saveSingleField(uid, spec.key, name);
+  };
+  return (
+    <>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start", mt: 2 }}>
+        <TextField
+          label={spec.label}
+          placeholder={spec.label}
+          value={text}
+          error={showError}
+          helperText={showError ? spec.emptyMessage : undefined}
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { readOnly: true } }}
+        />
+        <IconButton aria-label={spec.pickerTitle} onClick={() => setPicking(true)}>
+          <ArrowDropDown />
+        </IconButton>
+      </Stack>
+      {/* The notice follows what is stored, not what was just picked. */}
+      {state.record?.[spec.key] === "" && <Notice>{spec.notice}</Notice>}
+      <CountryPicker title={spec.pickerTitle} open={picking} onPick={pick} onClose={() => setPicking(false)} />
+    </>
+  );
+}
