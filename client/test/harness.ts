@@ -1,6 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { WebSocket } from "ws";
+import { LIVE_PATH } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import type { SettingsInput } from "@nestora/server/settings";
+import { TokenSigner } from "@nestora/server/auth/tokens";
+import { filtersEqual, type CollectionRule } from "@nestora/server/rules/framework";
+import { ruleBook } from "@nestora/server/rules/index";
+import { openSqliteStore } from "@nestora/server/store/sqlite";
+import { buildStoreServer } from "@nestora/server/store/standalone";
+import { HttpClient } from "../src/http.ts";
+import type { IdentitySource } from "../src/identity.ts";
+import { LiveConnection } from "../src/live.ts";
+import { DocumentStore } from "../src/store.ts";
 import { NestoraClient, type Account, type NestoraClientOptions } from "../src/index.ts";
 
 /** Numbers the test SMS sender accepts, each with its fixed code. */
@@ -65,4 +78,54 @@ export class Recorder<T> {
       await new Promise<void>((wake) => this.#waiters.push(wake));
     }
   }
+}
+
+/**
+ * `notes/*`: a member's own notes, by their `owner` key; queries must filter `owner == caller`. A
+ * missing note may be read or updated, so that the store itself answers (`exists: false`, `not-found`).
+ */
+const notesRule: CollectionRule = {
+  doc: ({ op, uid, stored, incoming }) => {
+    if (uid === null) return false;
+    if (op === "create") return incoming?.owner === uid;
+    if (stored === null) return op === "get" || op === "listen" || op === "update";
+    return stored.owner === uid;
+  },
+  query: ({ uid, query }) => uid !== null && filtersEqual(query, "owner", uid),
+};
+
+/**
+ * The store route and socket alone, under a rule book with a `notes` collection: for collection and
+ * query behaviour that the members' rules do not open to members yet.
+ */
+export async function startNotesServer() {
+  const dir = mkdtempSync(path.join(tmpdir(), "nestora-client-notes-"));
+  const store = openSqliteStore(path.join(dir, "store.sqlite"));
+  const tokens = await TokenSigner.load(dir);
+  const app = await buildStoreServer({ store, tokens, rules: ruleBook(new Map([["notes", notesRule]])) });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no port");
+  const url = `http://127.0.0.1:${address.port}`;
+  const opened: LiveConnection[] = [];
+  return {
+    url,
+    store,
+    /** The client's document store acting as `uid` with a token of this server's signer; no sign-in here. */
+    async storeAs(uid: string): Promise<DocumentStore> {
+      const { token } = await tokens.sign({ uid, phone: "+15555550100" });
+      const identity: IdentitySource = {
+        currentIdentity: async () => ({ uid, token }),
+        onIdentityChange: () => () => {},
+      };
+      const live = new LiveConnection({ url: url.replace(/^http/, "ws") + LIVE_PATH, WebSocket, identity });
+      opened.push(live);
+      return new DocumentStore(new HttpClient(url, fetch, null), identity, live);
+    },
+    async close() {
+      for (const live of opened) live.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
