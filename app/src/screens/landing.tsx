@@ -23,8 +23,11 @@ import {
 import { useScaffoldSnackbar } from "../widgets/scaffold_snackbar.tsx";
 import { ListingPriviateLocal } from "./listing/listing_priviate_local.tsx";
 import { ListingPriviateWorld } from "./listing/listing_priviate_world.tsx";
+import { useViewportFill } from "./listing/use_viewport_fill.ts";
 
 const LOCAL_TAB = 0;
+/** The home shell keeps this much free below its tab page for its own fixed tab bar. */
+const HOME_TABS_RESERVE = 64;
 
 /** The last finished run of the location procedure; "pending" until the first one finishes. */
 type LocationOutcome = "pending" | "failed" | boolean;
@@ -61,6 +64,7 @@ export function LandingPage() {
   const [outcome, setOutcome] = useState<LocationOutcome>("pending");
   const [runRequests, setRunRequests] = useState(0);
   const mounted = useRef(true);
+  const { ref: frameRef, height: frameHeight } = useViewportFill<HTMLDivElement>(HOME_TABS_RESERVE);
 
   const requestRun = useCallback(() => {
     if (mounted.current) setRunRequests((count) => count + 1);
@@ -127,7 +131,7 @@ export function LandingPage() {
     );
 
   return (
-    <Box sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <Box ref={frameRef} sx={{ height: frameHeight ?? "auto", display: "flex", flexDirection: "column" }}>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
       {/* Before the first outcome there is nothing to switch; after a failed run a tab tap tries again. */}
       {outcome !== "pending" && (

@@ -11,13 +11,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { CountryFlag } from "../../widgets/country_flag.tsx";
-import { searchCountryNames } from "./country_names.ts";
+import { searchCountryNames, type NamedCountry } from "./country_names.ts";
 
 /** A full-screen, searchable list of countries; reports the chosen country's name. */
 export function CountryPicker(props: {
   title: string;
   open: boolean;
-  onPick: (name: string) => void;
+  onPick: (name: string, country: NamedCountry) => void;
   onClose: () => void;
 }) {
   const [query, setQuery] = useState("");
@@ -49,7 +49,7 @@ export function CountryPicker(props: {
       />
       <List dense aria-label="Countries">
         {searchCountryNames(query).map((country) => (
-          <ListItemButton key={country.code} onClick={() => props.onPick(country.name)}>
+          <ListItemButton key={country.code} onClick={() => props.onPick(country.name, country)}>
             <ListItemIcon sx={{ minWidth: 36 }}>
               <CountryFlag countryCode={country.code} />
             </ListItemIcon>
