@@ -123,6 +123,7 @@ export class LiveConnection {
     const id = this.#nextId++;
     this.#listens.set(id, { target, handlers, lastSeq: -1 });
     if (this.#state === "open") this.#send({ t: "listen", id, target });
+    else if (this.#state === "idle" && this.#visibility?.visibilityState === "hidden") this.#setState("paused");
     else if (this.#state === "idle") this.#connect();
     return () => {
       if (this.#listens.delete(id) && this.#state === "open") this.#send({ t: "unlisten", id });

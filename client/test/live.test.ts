@@ -131,12 +131,14 @@ describe("reconnection", () => {
   });
 
   it("pauses while the page is hidden and resumes with the state it missed", async () => {
-    const page = new PageVisibility();
+    const page = new PageVisibility("hidden");
     const { client, uid } = await member(server, { visibility: page });
     const connection = states(client);
     const own = follow(client, `users/${uid}`);
-    await own.snapshots.next();
+    expect(client.live.state).toBe("paused");
 
+    page.set("visible");
+    expect((await own.snapshots.next()).exists).toBe(true);
     page.set("hidden");
     expect(client.live.state).toBe("paused");
     server.services.store.merge(`users/${uid}`, { new_message: true });
@@ -149,8 +151,9 @@ describe("reconnection", () => {
 
 /** The page-visibility facility, as `document` offers it. */
 class PageVisibility implements VisibilitySource {
-  visibilityState = "visible";
   readonly #listeners = new Set<() => void>();
+
+  constructor(public visibilityState: "visible" | "hidden") {}
 
   set(state: "visible" | "hidden"): void {
     this.visibilityState = state;
