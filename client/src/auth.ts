@@ -225,7 +225,14 @@ export class AuthSession implements IdentitySource {
     const account = this.currentAccount;
     if (this.#reported !== undefined && sameAccount(this.#reported, account)) return;
     this.#reported = account;
-    for (const listener of [...this.#stateListeners]) listener(account);
+    for (const listener of [...this.#stateListeners]) {
+      try {
+        listener(account);
+      } catch (error) {
+        // One failing listener must not keep the state from the others, or break the session itself.
+        console.error("auth state listener failed", error);
+      }
+    }
   }
 
   #scheduleRefresh(): void {
