@@ -5,4 +5,5 @@ export * from "./query.ts";
 export * from "./store.ts";
 export * from "./frames.ts";
 export * from "./auth.ts";
+export * from "./listing.ts";
 export * from "./files.ts";

@@ -13,6 +13,7 @@ import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
 import { geoRoutes } from "./geo/routes.ts";
+import { listingRoutes } from "./listing/routes.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { photoAddressDuty } from "./duties/photo-address.ts";
 import { videoReviewDuty } from "./duties/video-review.ts";
@@ -46,6 +47,7 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
   await app.register(storeRoutes, { store: services.store });
   await app.register(livePlugin, { store: services.store, tokens: services.tokens });
   await app.register(geoRoutes);
+  await app.register(listingRoutes, { store: services.store, settings });
   await app.register(filesPlugin, { services, duties: [photoAddressDuty, videoReviewDuty] });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onClose", async () => services.store.close());

@@ -24,6 +24,10 @@ export const settingsSchema = z.object({
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   /** PEM or JWK of the identity-token signing key; when unset, a key is kept in the data folder. */
   tokenSigningKey: z.string().optional(),
+  /** Distance of a local search that names none, in miles. */
+  listingDefaultDistanceMiles: z.number().nonnegative().default(500),
+  /** Most members one listing answer holds. */
+  listingAnswerCap: z.number().int().min(1).max(10_000).default(200),
   /** `test`: only the numbers of `testPhoneNumbers` sign in, with their fixed codes; `http`: a real SMS gateway. */
   smsSender: z.enum(["test", "http"]).default("test"),
   /** E.164 number -> fixed 6-digit code, for the `test` sender. */

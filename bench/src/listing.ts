@@ -1,0 +1,338 @@
+/**
+ * Listing benchmark: local searches served by the R*Tree index against a brute-force scan of every
+ * member (engine), and `POST /api/private/local` against a bare round trip to the same server (HTTP).
+ *
+ *   npm run bench:listing [-- --large]
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { performance } from "node:perf_hooks";
+import type { AddressInfo } from "node:net";
+import { LISTING_ROUTES, PROFILE_TYPES, profileTypeFilter, type DocData, type ProfileType } from "@nestora/protocol";
+import { buildServer, openServices, type Services } from "@nestora/server/app";
+import { settingsFor } from "@nestora/server/settings";
+import { entryOf } from "@nestora/server/listing/card";
+import { demoMember } from "@nestora/server/listing/demo-members";
+import { haversineMiles, type LatLng } from "@nestora/server/listing/geo";
+import { byDistance, ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
+
+const SMALL = 100_000;
+const LARGE = 1_000_000;
+const SEARCHES = 1_000;
+const WARM_UP = 100;
+const SEARCHER = "bench-searcher";
+/**
+ * Reading every member out of SQLite is slow (about 0.2 s at 100k here), so the timed scan runs on
+ * one search in 25; every indexed answer is still checked against the in-memory scan.
+ */
+const SCAN_EVERY = 25;
+/** At a million members the in-memory check runs on one search in ten and the SQL scan on one in a hundred. */
+const LARGE_CHECK_EVERY = 10;
+const LARGE_SCAN_EVERY = 100;
+
+/** Boxes of latitude/longitude covering most of North America and Europe, with their share of members. */
+const REGIONS = [
+  { share: 0.55, minLat: 25, maxLat: 55, minLng: -125, maxLng: -70 },
+  { share: 0.45, minLat: 36, maxLat: 60, minLng: -10, maxLng: 30 },
+];
+
+/** A fixed pseudo-random sequence (mulberry32), so runs are comparable. */
+function seeded(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomPosition(random: () => number): LatLng {
+  const region = random() < REGIONS[0]!.share ? REGIONS[0]! : REGIONS[1]!;
+  return {
+    lat: region.minLat + random() * (region.maxLat - region.minLat),
+    lng: region.minLng + random() * (region.maxLng - region.minLng),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+function downloadAddress(n: number): string {
+  const token = `${n}`.padStart(43, "x");
+  return `http://localhost:8080/api/files/download/users/profile_photo/bench-${n}/main_image.jpg?token=${token}`;
+}
+
+const round = (ms: number) => Math.round(ms * 1000) / 1000;
+
+async function openSeeded(members: number): Promise<{ services: Services; index: ListingIndex; dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
+  const services = await openServices(
+    settingsFor({ dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
+  );
+  const index = ListingIndex.of(services.store);
+  const random = seeded(members);
+  // Realistic answers from a pool of demo members; each bench member gets its own id and position.
+  const pool = Array.from({ length: 1000 }, (_, n) => demoMember(n, { lat: 45, lng: -30 }, 10, random).doc);
+  const started = performance.now();
+  services.store.db.transaction(() => {
+    for (let n = 0; n < members; n++) {
+      const { lat, lng } = randomPosition(random);
+      const doc: DocData = {
+        ...pool[n % pool.length]!,
+        user_admin_location: { type: "Point", coordinates: [lat, lng] },
+      };
+      // Demo logos are inline images; real ones are download addresses of the file store.
+      if (doc.user_private_photo_url !== null) doc.user_private_photo_url = downloadAddress(n);
+      index.put(entryOf(`bench-${n}`, doc)!);
+    }
+  })();
+  console.log(`seeded ${members.toLocaleString("en-US")} members in ${Math.round(performance.now() - started)} ms`);
+  return { services, index, dataDir };
+}
+
+interface Search {
+  center: LatLng;
+  miles: number;
+  type: ProfileType | null;
+}
+
+/** Half of the searches filter by a type, the types taking turns. */
+function searchesAt(miles: number, seed: number): Search[] {
+  const random = seeded(seed);
+  return Array.from({ length: SEARCHES }, (_, i) => ({
+    center: randomPosition(random),
+    miles,
+    type: i % 2 === 0 ? null : PROFILE_TYPES[(i >> 1) % PROFILE_TYPES.length]!,
+  }));
+}
+
+/**
+ * The baseline: what a local search costs without the index. Every member's position is read from
+ * the table, the exact distance computed for each, the nearest `limit` kept and their cards put
+ * together by the same statement the index uses.
+ */
+function sqlScanner(index: ListingIndex, services: Services) {
+  const db = services.store.db;
+  const all = db.prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL").raw();
+  const ofType = db
+    .prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL AND type = ?")
+    .raw();
+  return (search: Search, limit: number): string => {
+    const rows = (search.type === null ? all.all() : ofType.all(search.type)) as [number, number, number][];
+    return index.answerFor(nearestOf(rows, search, limit));
+  };
+}
+
+function nearestOf(rows: Iterable<[number, number, number]>, search: Search, limit: number): NearbyHit[] {
+  const hits: NearbyHit[] = [];
+  for (const [id, lat, lng] of rows) {
+    const miles = haversineMiles(search.center.lat, search.center.lng, lat, lng);
+    if (miles <= search.miles) hits.push({ id, miles });
+  }
+  return hits.sort(byDistance).slice(0, limit);
+}
+
+/**
+ * The check: the same brute-force scan over every member's position held in memory (read from the
+ * table once), cheap enough to check every indexed answer, also at a million members.
+ */
+function memoryScanner(services: Services) {
+  const rows = services.store.db
+    .prepare("SELECT id, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL")
+    .raw()
+    .all() as [number, string, ProfileType, number, number][];
+  const uidOf = new Map(rows.map(([id, uid]) => [id, uid]));
+  const byType = new Map<ProfileType | null, [number, number, number][]>([
+    [null, rows.map(([id, , , lat, lng]) => [id, lat, lng])],
+  ]);
+  for (const type of PROFILE_TYPES) {
+    byType.set(
+      type,
+      rows.filter((row) => row[2] === type).map(([id, , , lat, lng]) => [id, lat, lng]),
+    );
+  }
+  return (search: Search, limit: number): string[] =>
+    nearestOf(byType.get(search.type)!, search, limit).map((hit) => uidOf.get(hit.id)!);
+}
+
+interface EngineFigures {
+  indexed: { p50: number; p99: number };
+  indexedWithType: { p50: number; p99: number };
+  indexedWithoutType: { p50: number; p99: number };
+  scan: { p50: number; p99: number; count: number };
+  mismatches: number;
+  checked: number;
+}
+
+/** Every search through the index and checked in full; one in `scanEvery` also through the SQL scan. */
+function measureEngine(
+  index: ListingIndex,
+  services: Services,
+  searches: Search[],
+  checkEvery: number,
+  scanEvery: number,
+): EngineFigures {
+  const limit = services.settings.listingAnswerCap;
+  const scan = sqlScanner(index, services);
+  const check = memoryScanner(services);
+  for (const search of searches.slice(0, WARM_UP)) index.near({ ...search, limit });
+  const indexedMs: number[] = [];
+  const typedMs: number[] = [];
+  const untypedMs: number[] = [];
+  const scanMs: number[] = [];
+  let mismatches = 0;
+  let checked = 0;
+  searches.forEach((search, i) => {
+    const t0 = performance.now();
+    const answer = index.near({ ...search, limit });
+    const ms = performance.now() - t0;
+    indexedMs.push(ms);
+    (search.type === null ? untypedMs : typedMs).push(ms);
+    if (i % checkEvery === 0) {
+      checked += 1;
+      const ids = (JSON.parse(answer) as { id: string }[]).map((card) => card.id);
+      const expected = check(search, limit);
+      if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
+    }
+    if (i % scanEvery === 0) {
+      const t1 = performance.now();
+      const scanned = scan(search, limit);
+      scanMs.push(performance.now() - t1);
+      checked += 1;
+      if (scanned !== answer) mismatches += 1;
+    }
+  });
+  return {
+    indexed: summary(indexedMs),
+    indexedWithType: summary(typedMs),
+    indexedWithoutType: summary(untypedMs),
+    scan: { ...summary(scanMs), count: scanMs.length },
+    mismatches,
+    checked,
+  };
+}
+
+/** Sequential requests over one kept-alive connection; answers are read in full. */
+function httpCaller(port: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return (method: "GET" | "POST", url: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, method, path: url, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+}
+
+async function measureHttp(services: Services, searches: Search[]) {
+  const app = await buildServer(services);
+  // The baseline route exists only in this benchmark's server.
+  app.get("/bench/ping", async () => ({ ok: true }));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const call = httpCaller(port);
+  const { token } = await services.tokens.sign({ uid: SEARCHER, phone: "+15555550100" });
+  const headers = { authorization: `Bearer ${token}`, "content-type": "text/plain; charset=utf-8" };
+  const bodyOf = (search: Search) =>
+    JSON.stringify({
+      country: "US",
+      distance: search.miles * 1000,
+      location: { type: "Point", coordinates: [search.center.lat, search.center.lng] },
+      uid: SEARCHER,
+      ...(search.type ? { whereQuery: profileTypeFilter(search.type) } : {}),
+    });
+  const localMs: number[] = [];
+  const pingMs: number[] = [];
+  let failures = 0;
+  let listed = 0;
+  for (const [i, search] of searches.entries()) {
+    const t0 = performance.now();
+    await call("GET", "/bench/ping", {});
+    const t1 = performance.now();
+    const answer = await call("POST", LISTING_ROUTES.local, headers, bodyOf(search));
+    const t2 = performance.now();
+    if (answer.status !== 200) failures += 1;
+    if (i < WARM_UP) continue;
+    listed += (JSON.parse(answer.body) as unknown[]).length;
+    pingMs.push(t1 - t0);
+    localMs.push(t2 - t1);
+  }
+  await app.close();
+  if (failures > 0) throw new Error(`${failures} local searches failed over HTTP`);
+  return { local: summary(localMs), rtt: summary(pingMs), meanListed: listed / localMs.length };
+}
+
+function printEngine(label: string, figures: EngineFigures): void {
+  console.log(
+    `${label}: indexed p50 ${round(figures.indexed.p50)} ms p99 ${round(figures.indexed.p99)} ms ` +
+      `(with a type filter p50 ${round(figures.indexedWithType.p50)} ms, without ${round(figures.indexedWithoutType.p50)} ms); ` +
+      `SQL scan p50 ${round(figures.scan.p50)} ms p99 ${round(figures.scan.p99)} ms (${figures.scan.count} searches); ` +
+      `mismatches ${figures.mismatches} of ${figures.checked} answers checked`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { large: { type: "boolean", default: false } } });
+  const started = performance.now();
+  const at50 = searchesAt(50, 50);
+  const at500 = searchesAt(500, 500);
+
+  const small = await openSeeded(SMALL);
+  const engine50 = measureEngine(small.index, small.services, at50, 1, SCAN_EVERY);
+  const engine500 = measureEngine(small.index, small.services, at500, 1, SCAN_EVERY);
+  printEngine("100k members, 50 mi", engine50);
+  printEngine("100k members, 500 mi", engine500);
+  const http = await measureHttp(small.services, at50);
+  console.log(
+    `HTTP local 50 mi p50 ${round(http.local.p50)} ms p99 ${round(http.local.p99)} ms ` +
+      `(${Math.round(http.meanListed)} members per answer); bare round trip p50 ${round(http.rtt.p50)} ms`,
+  );
+  small.services.store.close();
+  rmSync(small.dataDir, { recursive: true, force: true });
+
+  const result: Record<string, string | number> = {
+    bench: "listing",
+    members: SMALL,
+    engine_indexed50_p50_ms: round(engine50.indexed.p50),
+    engine_indexed50_p99_ms: round(engine50.indexed.p99),
+    engine_scan50_p50_ms: round(engine50.scan.p50),
+    speedup_50: Math.round((engine50.scan.p50 / engine50.indexed.p50) * 10) / 10,
+    mismatches: engine50.mismatches + engine500.mismatches,
+    http_local50_p50_ms: round(http.local.p50),
+    http_local50_p99_ms: round(http.local.p99),
+    http_rtt_p50_ms: round(http.rtt.p50),
+    ratio_http_to_rtt_p50: Math.round((http.local.p50 / http.rtt.p50) * 100) / 100,
+  };
+
+  if (values.large) {
+    const large = await openSeeded(LARGE);
+    const large50 = measureEngine(large.index, large.services, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+    const large500 = measureEngine(large.index, large.services, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+    printEngine("1M members, 50 mi", large50);
+    printEngine("1M members, 500 mi", large500);
+    large.services.store.close();
+    rmSync(large.dataDir, { recursive: true, force: true });
+    result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
+    result.members_large = LARGE;
+    result.engine_indexed50_p99_ms_large = round(large50.indexed.p99);
+    result.ratio_p99_large_to_small = Math.round((large50.indexed.p99 / engine50.indexed.p99) * 100) / 100;
+  }
+  console.log(`ran in ${Math.round((performance.now() - started) / 1000)} s`);
+  console.log(JSON.stringify(result));
+}
+
+await main();

@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
+import { openSqliteStore } from "../store/sqlite.ts";
+import type { Store } from "../store/engine.ts";
+import { entryOf } from "./card.ts";
+import { haversineMiles, type LatLng } from "./geo.ts";
+import { ListingIndex } from "./listing-index.ts";
+import { buildMember } from "./test-members.ts";
+
+interface Placed {
+  uid: string;
+  type: ProfileType;
+  lat: number;
+  lng: number;
+}
+
+let dataDir: string;
+let store: Store;
+let index: ListingIndex;
+const placed: Placed[] = [];
+
+/** A fixed pseudo-random sequence, so a failure can be replayed. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "nestora-listing-index-"));
+  store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
+  index = ListingIndex.of(store);
+  const random = seededRandom(7);
+  store.db.transaction(() => {
+    for (let i = 0; i < 3000; i++) {
+      const type = PROFILE_TYPES[i % 4]!;
+      // dense around the center, a few far away, some on the same spot
+      const spread = i % 10 === 0 ? 20 : 2;
+      const lat = i % 50 === 0 ? 45 : 45 + (random() - 0.5) * spread;
+      const lng = i % 50 === 0 ? 7 : 7 + (random() - 0.5) * spread;
+      const { uid, doc } = buildMember({ type, at: [lat, lng] });
+      index.put(entryOf(uid, doc)!);
+      placed.push({ uid, type, lat, lng });
+    }
+  })();
+});
+
+afterAll(() => {
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every member within the distance, nearest first; equal distances in the order they were added. */
+function bruteForce(center: LatLng, miles: number, type: ProfileType | null, limit: number): string[] {
+  return placed
+    .map((p, order) => ({ p, order, miles: haversineMiles(center.lat, center.lng, p.lat, p.lng) }))
+    .filter(({ p, miles: d }) => d <= miles && (type === null || p.type === type))
+    .sort((a, b) => a.miles - b.miles || a.order - b.order)
+    .slice(0, limit)
+    .map(({ p }) => p.uid);
+}
+
+describe("ListingIndex.near", () => {
+  it.each([
+    { miles: 0, type: null, limit: 200 },
+    { miles: 5, type: null, limit: 200 },
+    { miles: 30, type: "parent", limit: 200 },
+    { miles: 60, type: null, limit: 50 },
+    { miles: 500, type: null, limit: 200 },
+    { miles: 500, type: "agency", limit: 7 },
+    { miles: 2000, type: null, limit: Infinity },
+  ] as const)(
+    "matches a scan of every member within $miles miles (type $type, cap $limit)",
+    ({ miles, type, limit }) => {
+      for (const center of [
+        { lat: 45, lng: 7 },
+        { lat: 45.3, lng: 6.6 },
+        { lat: 52, lng: 12 },
+      ]) {
+        const found = (JSON.parse(index.near({ center, miles, type, limit })) as { id: string }[]).map(
+          (card) => card.id,
+        );
+        expect(found).toEqual(bruteForce(center, miles, type, limit));
+      }
+    },
+  );
+
+  it("answers an empty array when nobody is near", () => {
+    expect(index.near({ center: { lat: -45, lng: 7 }, miles: 100, type: null, limit: 200 })).toBe("[]");
+  });
+});

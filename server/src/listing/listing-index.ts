@@ -1,0 +1,260 @@
+import type Database from "better-sqlite3";
+import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
+import type { DocChange, Store } from "../store/engine.ts";
+import { entryOf, type ListingEntry } from "./card.ts";
+import { boxesAround, haversineMiles, type LatLng } from "./geo.ts";
+
+/** Bump when the stored cards change shape: the tables are then rebuilt from the user documents. */
+const INDEX_VERSION = "2";
+
+/**
+ * Positions are kept as whole multiples of 1e-7 degree (about a centimetre) in an integer R*Tree, so
+ * that the tree hands back exact coordinates without a second lookup. The third dimension is the
+ * profile type, so a type filter narrows the tree search itself.
+ */
+const GRID = 1e7;
+
+const SCHEMA = `
+  CREATE TABLE listing_members (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL,
+    country TEXT,
+    lat REAL,
+    lng REAL,
+    updated INTEGER NOT NULL,
+    card TEXT NOT NULL
+  );
+  CREATE INDEX listing_members_updated ON listing_members (updated);
+  CREATE INDEX listing_members_type ON listing_members (type, updated);
+  CREATE INDEX listing_members_country ON listing_members (country, updated);
+  CREATE INDEX listing_members_country_type ON listing_members (country, type, updated);
+  CREATE VIRTUAL TABLE listing_geo USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type);
+`;
+
+const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
+
+function onGrid(degrees: number): number {
+  return Math.round(degrees * GRID);
+}
+
+export interface NearbySearch {
+  center: LatLng;
+  miles: number;
+  type: ProfileType | null;
+  /** At most this many, nearest first. */
+  limit: number;
+}
+
+export interface WorldSearch {
+  /** Two-letter code, or null for every country. */
+  country: string | null;
+  type: ProfileType | null;
+  /** At most this many, most recently updated first. */
+  limit: number;
+}
+
+export interface NearbyHit {
+  /** Row id in the index; equal distances are ordered by it. */
+  id: number;
+  miles: number;
+}
+
+export function byDistance(a: NearbyHit, b: NearbyHit): number {
+  return a.miles - b.miles || a.id - b.id;
+}
+
+const attached = new WeakMap<Store, ListingIndex>();
+
+/**
+ * Listed members in a side table of the store's database, kept in step with `users` documents inside
+ * each write transaction, with an R*Tree of their positions for the local search.
+ */
+export class ListingIndex {
+  readonly #db: Database.Database;
+  #lastStamp: number;
+  readonly #statements;
+
+  private constructor(db: Database.Database) {
+    this.#db = db;
+    const statement = (sql: string) => db.prepare(sql);
+    this.#statements = {
+      byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
+      insert: statement(
+        "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      update: statement(
+        "UPDATE listing_members SET type = ?, country = ?, lat = ?, lng = ?, updated = ?, card = ? WHERE id = ?",
+      ),
+      remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING id"),
+      removePosition: statement("DELETE FROM listing_geo WHERE id = ?"),
+      insertPosition: statement("INSERT INTO listing_geo VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      // The answer is put together by SQLite: one text crosses into JavaScript, not one per member.
+      answer: statement(
+        "SELECT '[' || coalesce(group_concat(m.card, ',' ORDER BY j.key), '') || ']' FROM json_each(?) AS j " +
+          "JOIN listing_members AS m ON m.id = j.value",
+      ).pluck(),
+      nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
+      nearType: statement(
+        `SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+      ).raw(),
+      world: {
+        any: worldStatement(db, ""),
+        type: worldStatement(db, "WHERE type = ?"),
+        country: worldStatement(db, "WHERE country = ?"),
+        countryType: worldStatement(db, "WHERE country = ? AND type = ?"),
+      },
+    };
+    const { last } = db.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
+      last: number;
+    };
+    this.#lastStamp = last;
+  }
+
+  /** The index of `store`, made (and its tables built) on first use; later calls share it. */
+  static of(store: Store): ListingIndex {
+    const known = attached.get(store);
+    if (known) return known;
+    const fresh = ensureTables(store.db);
+    const index = new ListingIndex(store.db);
+    attached.set(store, index);
+    store.addIndexer("users", (change) => index.#follow(change));
+    if (fresh) index.#rebuild(store);
+    return index;
+  }
+
+  /** Adds or replaces a member's row; runs inside the caller's transaction. */
+  put(entry: ListingEntry): void {
+    const s = this.#statements;
+    const card = JSON.stringify(entry.card);
+    const known = s.byUid.get(entry.uid) as { id: number; card: string; updated: number } | undefined;
+    const updated = known && known.card === card ? known.updated : this.#nextStamp();
+    const grid = entry.position && { lat: onGrid(entry.position.lat), lng: onGrid(entry.position.lng) };
+    const lat = grid && grid.lat / GRID;
+    const lng = grid && grid.lng / GRID;
+    let id: number;
+    if (known) {
+      id = known.id;
+      s.update.run(entry.type, entry.country, lat, lng, updated, card, id);
+      s.removePosition.run(id);
+    } else {
+      id = Number(s.insert.run(entry.uid, entry.type, entry.country, lat, lng, updated, card).lastInsertRowid);
+    }
+    if (grid) {
+      const type = PROFILE_TYPES.indexOf(entry.type);
+      s.insertPosition.run(id, grid.lat, grid.lat, grid.lng, grid.lng, type, type);
+    }
+  }
+
+  remove(uid: string): void {
+    const removed = this.#statements.remove.get(uid) as { id: number } | undefined;
+    if (removed) this.#statements.removePosition.run(removed.id);
+  }
+
+  /** The answer of a local search: the cards of the members within `miles`, nearest first. */
+  near(search: NearbySearch): string {
+    return this.answerFor(this.nearest(search));
+  }
+
+  /** The cards of `hits`, in their order, as one JSON array. */
+  answerFor(hits: NearbyHit[]): string {
+    return this.#statements.answer.get(JSON.stringify(hits.map((hit) => hit.id))) as string;
+  }
+
+  /**
+   * The `limit` nearest within `miles`. Searches a smaller circle first and widens it until it holds
+   * `limit` members: the nearest ones are then all inside it, and the work stays near `limit` rows
+   * however many members live within the full distance.
+   */
+  nearest({ center, miles, type, limit }: NearbySearch): NearbyHit[] {
+    let radius = Number.isFinite(limit) ? miles / 4 : miles;
+    for (;;) {
+      const hits = this.#within(center, radius, type);
+      if (hits.length >= limit || radius >= miles) return hits.sort(byDistance).slice(0, limit);
+      const growth = hits.length === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(limit / hits.length)));
+      radius = Math.min(miles, radius * growth);
+    }
+  }
+
+  /** The answer of a worldwide search: cards of one country (or all), most recently updated first. */
+  world({ country, type, limit }: WorldSearch): string {
+    const w = this.#statements.world;
+    const answer =
+      country === null
+        ? type === null
+          ? w.any.get(limit)
+          : w.type.get(type, limit)
+        : type === null
+          ? w.country.get(country, limit)
+          : w.countryType.get(country, type, limit);
+    return answer as string;
+  }
+
+  #within(center: LatLng, radius: number, type: ProfileType | null): NearbyHit[] {
+    const hits: NearbyHit[] = [];
+    for (const box of boxesAround(center, radius)) {
+      const bounds = [
+        Math.floor(box.minLat * GRID),
+        Math.ceil(box.maxLat * GRID),
+        Math.floor(box.minLng * GRID),
+        Math.ceil(box.maxLng * GRID),
+      ];
+      const rows = (
+        type === null
+          ? this.#statements.nearAny.all(...bounds)
+          : this.#statements.nearType.all(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
+      ) as [number, number, number][];
+      for (const [id, lat, lng] of rows) {
+        const miles = haversineMiles(center.lat, center.lng, lat / GRID, lng / GRID);
+        if (miles <= radius) hits.push({ id, miles });
+      }
+    }
+    return hits;
+  }
+
+  #follow(change: DocChange): void {
+    if (change.ref.collection !== "users") return;
+    const entry = entryOf(change.ref.id, change.after);
+    if (entry) this.put(entry);
+    else this.remove(change.ref.id);
+  }
+
+  #rebuild(store: Store): void {
+    const users = store.query({ collection: "users", where: [] });
+    this.#db.transaction(() => {
+      for (const doc of users) {
+        const entry = entryOf(doc.id, doc.data);
+        if (entry) this.put(entry);
+      }
+    })();
+  }
+
+  /** Strictly increasing, so that the worldwide order never ties between two updates. */
+  #nextStamp(): number {
+    this.#lastStamp = Math.max(Date.now(), this.#lastStamp + 1);
+    return this.#lastStamp;
+  }
+}
+
+/** The newest cards matching `where` (fixed text: only values are bound), as one JSON array. */
+function worldStatement(db: Database.Database, where: string) {
+  const newest = `SELECT card, updated, id FROM listing_members ${where} ORDER BY updated DESC, id DESC LIMIT ?`;
+  return db
+    .prepare(
+      `SELECT '[' || coalesce(group_concat(card, ',' ORDER BY updated DESC, id DESC), '') || ']' FROM (${newest})`,
+    )
+    .pluck();
+}
+
+/** Creates the tables when missing or made by another version; true when they start empty. */
+function ensureTables(db: Database.Database): boolean {
+  db.exec("CREATE TABLE IF NOT EXISTS listing_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  const row = db.prepare("SELECT value FROM listing_meta WHERE key = 'version'").get() as { value: string } | undefined;
+  if (row?.value === INDEX_VERSION) return false;
+  db.transaction(() => {
+    db.exec("DROP TABLE IF EXISTS listing_geo; DROP TABLE IF EXISTS listing_members;");
+    db.exec(SCHEMA);
+    db.prepare("INSERT OR REPLACE INTO listing_meta (key, value) VALUES ('version', ?)").run(INDEX_VERSION);
+  })();
+  return true;
+}
