@@ -114,6 +114,7 @@ describe("Local page", () => {
     slider.focus();
     await userEvent.keyboard("{ArrowLeft}{ArrowLeft}");
     expect(screen.getAllByText("Distance: 300 mi")).toHaveLength(2);
+    expect(screen.getByText("300000.0")).toBeInTheDocument();
 
     await userEvent.click(panelButton("Update"));
     // The slider alone started nothing: the next search is the Update's.
@@ -189,7 +190,7 @@ describe("Worldwide page", () => {
     await cardIds(6);
   });
 
-  it("Update before the switch is used: surrogates, still no country", async () => {
+  it("Update before the switch is used: surrogates, still no country; Reset clears the type", async () => {
     renderWorld();
     await watch.next();
     openPanel();
@@ -198,6 +199,13 @@ describe("Worldwide page", () => {
     expect(await screen.findByText("Updating...")).toBeInTheDocument();
     await cardIds(2);
     expect(pressedTypes()).toEqual(["Surrogates"]);
+
+    openPanel();
+    await userEvent.click(panelButton("Reset"));
+    expect((await watch.next()).body).toEqual({ country: null, uid: globals.uid });
+    await cardIds(6);
+    expect(pressedTypes()).toEqual([]);
+    expect(screen.getByRole("button", { name: "Filters type : World" })).toBeInTheDocument();
   });
 
   it("searches the picked country, US when none was picked, and every country in world mode", async () => {
