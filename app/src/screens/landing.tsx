@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
@@ -21,6 +21,7 @@ import {
   type LocationFacilities,
 } from "../services/permission_services.ts";
 import { useScaffoldSnackbar } from "../widgets/scaffold_snackbar.tsx";
+import { useMounted } from "../widgets/use_mounted.ts";
 import { ListingPriviateLocal } from "./listing/listing_priviate_local.tsx";
 import { ListingPriviateWorld } from "./listing/listing_priviate_world.tsx";
 import { useViewportFill } from "./listing/use_viewport_fill.ts";
@@ -63,19 +64,12 @@ export function LandingPage() {
   const [selectedTab, setSelectedTab] = useState(LOCAL_TAB);
   const [outcome, setOutcome] = useState<LocationOutcome>("pending");
   const [runRequests, setRunRequests] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const { ref: frameRef, height: frameHeight } = useViewportFill<HTMLDivElement>(HOME_TABS_RESERVE);
 
   const requestRun = useCallback(() => {
-    if (mounted.current) setRunRequests((count) => count + 1);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (mounted()) setRunRequests((count) => count + 1);
+  }, [mounted]);
 
   useEffect(() => {
     // Only the newest run shows; until it finishes the earlier outcome stays.
@@ -99,7 +93,7 @@ export function LandingPage() {
 
   const openAppSettings = async () => {
     // A browser has no settings page to open for the app: tell the member where the switch is.
-    if (!(await platform.location.openAppSettings()) && mounted.current) {
+    if (!(await platform.location.openAppSettings()) && mounted()) {
       snackbar.show("Allow location for this site in the browser's settings, then press Refresh.");
     }
   };
