@@ -11,6 +11,8 @@ import { FakeTrackingPrompt } from "../src/platform/tracking_prompt.ts";
 import { FakeUrlLauncher } from "../src/platform/url_launcher.ts";
 import { FakeLocationService } from "../src/platform/location.ts";
 import { FakeGeocoder } from "../src/platform/geocoding.ts";
+import { FakeCamera } from "../src/platform/camera.ts";
+import { FakeMediaPicker } from "../src/platform/media_picker.ts";
 import { initializeDefaultBackend } from "../src/services/backend.ts";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
@@ -51,6 +53,8 @@ export function testPlatform() {
     oneTimeCode: new FakeOneTimeCodeReader(),
     location: new FakeLocationService(),
     geocoder: new FakeGeocoder(),
+    camera: new FakeCamera(),
+    mediaPicker: new FakeMediaPicker(),
   } satisfies Platform;
 }
 
