@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { TestServer } from "@nestora/server/testing";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { Value } from "@nestora/protocol/values";
-import { closeDefaultBackend } from "../../services/backend.ts";
 import { renderRoutes, startServer } from "../../../test/harness.tsx";
-import { buildMember } from "../../../test/members.ts";
+import { buildMember, closeApp } from "../../../test/members.ts";
 import { ProfileForm, SAVE_FAILED_TEXT, type ProfileFormOrigin } from "./profile_form.tsx";
 
 let server: TestServer;
@@ -14,9 +13,8 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-afterEach(() => {
-  cleanup();
-  closeDefaultBackend();
+afterEach(async () => {
+  await closeApp();
 });
 
 const FILLED = {
