@@ -33,7 +33,7 @@ export function resetListingGlobals(): void {
   globals.uid = undefined;
 }
 
-export interface ListedSpec {
+export interface ListedMember {
   type: ProfileType;
   miles?: number;
   country?: string;
@@ -41,8 +41,8 @@ export interface ListedSpec {
 }
 
 /** Publishes members `miles` north of `HERE` (straight into the store, as the operators' review does). */
-export function listMembers(server: TestServer, specs: ListedSpec[]): string[] {
-  return specs.map(({ type, miles = 1, country = "FR", fields = {} }) => {
+export function listMembers(server: TestServer, members: ListedMember[]): string[] {
+  return members.map(({ type, miles = 1, country = "FR", fields = {} }) => {
     const { uid, doc } = buildMember({ type, at: northOf(HERE, miles), country }, fields);
     server.services.store.set(`users/${uid}`, doc);
     return uid;
