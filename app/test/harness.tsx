@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { render } from "@testing-library/react";
-import { MemoryRouter, Route, Routes } from "react-router";
+import { MemoryRouter, Route, Routes, type InitialEntry } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
 import { CookieJar, type Account, type NestoraClient } from "@nestora/client";
@@ -11,6 +11,8 @@ import { FakeTrackingPrompt } from "../src/platform/tracking_prompt.ts";
 import { FakeUrlLauncher } from "../src/platform/url_launcher.ts";
 import { FakeLocationService } from "../src/platform/location.ts";
 import { FakeGeocoder } from "../src/platform/geocoding.ts";
+import { FakeAppBadge } from "../src/platform/badge.ts";
+import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
 import { initializeDefaultBackend } from "../src/services/backend.ts";
@@ -53,6 +55,8 @@ export function testPlatform() {
     oneTimeCode: new FakeOneTimeCodeReader(),
     location: new FakeLocationService(),
     geocoder: new FakeGeocoder(),
+    badge: new FakeAppBadge(),
+    deviceInfo: new FakeDeviceInfo(),
     camera: new FakeCamera(),
     mediaPicker: new FakeMediaPicker(),
   } satisfies Platform;
@@ -61,13 +65,22 @@ export function testPlatform() {
 /** Renders pages by route as the app frame does, with device doubles, starting at `at`. */
 export function renderRoutes(
   pages: Record<string, ReactNode>,
-  { at = "/", platform = testPlatform() }: { at?: string; platform?: Platform } = {},
+  {
+    at = "/",
+    history,
+    platform = testPlatform(),
+  }: {
+    at?: string;
+    /** Entries of the router's history, the shown page last. */
+    history?: InitialEntry[];
+    platform?: Platform;
+  } = {},
 ) {
   return render(
     <ThemeProvider theme={theme}>
       <PlatformProvider platform={platform}>
         <ScaffoldSnackbarProvider>
-          <MemoryRouter initialEntries={[at]}>
+          <MemoryRouter initialEntries={history ?? [at]}>
             <Routes>
               {Object.entries(pages).map(([path, page]) => (
                 <Route key={path} path={path} element={page} />
