@@ -101,31 +101,37 @@ describe("which listens a commit touches", () => {
   it.each(cases)("%s", async (_name, write, expected) => {
     write(store);
     await turn();
-    expect(evaluated.sort()).toEqual([...expected].sort());
+    const got = Object.entries(states)
+      .filter(([, list]) => list.length > 0)
+      .map(([name]) => name);
+    expect(got.sort()).toEqual([...expected].sort());
+    // Results are kept up to date from the commit itself: nothing is read back from the store.
+    expect(evaluated).toEqual([]);
   });
 
   it("looks at both the old and the new document: moving an invitation touches both members", async () => {
     store.set("invitations/i1", { uid_got_invited: "a", utc: 1 });
     await turn();
-    evaluated = [];
     store.merge("invitations/i1", { uid_got_invited: "b" });
     await turn();
-    expect(evaluated.sort()).toEqual(["invitesOfA", "invitesOfB"]);
-    expect(states.invitesOfA!.at(-1)!.json).toBe("[]");
+    expect(states.invitesOfA!.map((s) => s.json)).toEqual([
+      '[{"path":"invitations/i1","id":"i1","data":{"uid_got_invited":"a","utc":1}}]',
+      "[]",
+    ]);
     expect(JSON.parse(states.invitesOfB!.at(-1)!.json)).toEqual([
       { path: "invitations/i1", id: "i1", data: { uid_got_invited: "b", utc: 1 } },
     ]);
   });
 
-  it("evaluates a target once for a burst of commits, and its listeners share it", async () => {
+  it("gives a burst of commits one state, shared by the target's listeners", async () => {
     const extra: TargetState[] = [];
     const second = hub.listen(targets.invitesOfA!, { next: (s) => extra.push(s), error: () => {} });
-    evaluated = [];
     for (let i = 0; i < 5; i++) store.set(`invitations/i${i}`, { uid_got_invited: "a", utc: i });
     await turn();
-    expect(evaluated).toEqual(["invitesOfA"]);
     expect(states.invitesOfA!.map((s) => s.seq)).toEqual([5]);
     expect(extra.map((s) => s.seq)).toEqual([5]);
+    expect(states.invitesOfA![0]!.json).toBe(extra[0]!.json);
+    expect(JSON.parse(extra[0]!.json).map((d: { id: string }) => d.id)).toEqual(["i4", "i3", "i2", "i1", "i0"]);
     second.stop();
   });
 
@@ -137,15 +143,54 @@ describe("which listens a commit touches", () => {
     expect(states.invitesOfA!.map((s) => s.seq)).toEqual([1]);
   });
 
+  it("keeps a limited result exact, reading the store again only when a document leaves it", async () => {
+    const top2: TargetState[] = [];
+    for (const [id, utc] of [
+      ["x", 1],
+      ["y", 2],
+      ["z", 3],
+    ] as const)
+      store.set(`invitations/${id}`, { uid_got_invited: "a", utc });
+    const query: Query = { ...(targets.invitesOfA as { query: Query }).query, limit: 2 };
+    names.set(JSON.stringify(query), "top2");
+    hub.listen({ query }, { next: (s) => top2.push(s), error: () => {} });
+    const ids = () => JSON.parse(top2.at(-1)!.json).map((d: { id: string }) => d.id);
+    await turn();
+    evaluated = [];
+    store.set("invitations/w", { uid_got_invited: "a", utc: 0 }); // below the cut: no new state
+    await turn();
+    expect(top2).toEqual([]);
+    store.set("invitations/v", { uid_got_invited: "a", utc: 9 });
+    await turn();
+    expect(ids()).toEqual(["v", "z"]);
+    expect(evaluated).toEqual([]);
+    store.delete("invitations/v");
+    await turn();
+    expect(ids()).toEqual(["z", "y"]);
+    expect(evaluated).toEqual(["top2"]);
+  });
+
   it("forgets a target when its last listener stops", async () => {
     const before = hub.stats();
     const listen = hub.listen({ doc: "users/zz" }, { next: () => {}, error: () => {} });
     expect(hub.stats()).toEqual({ targets: before.targets + 1, listeners: before.listeners + 1 });
     listen.stop();
     expect(hub.stats()).toEqual(before);
-    evaluated = [];
     store.set("users/zz", { x: 1 });
     await turn();
+    expect(hub.stats()).toEqual(before);
+  });
+
+  it("starts a second listener of a changed target from the kept state, not from the store", async () => {
+    store.set("invitations/i1", { uid_got_invited: "a", utc: 1 });
+    const late: TargetState[] = [];
+    const listen = hub.listen(targets.invitesOfA!, { next: (s) => late.push(s), error: () => {} });
+    expect(JSON.parse(listen.state.json)).toHaveLength(1);
+    expect(listen.state.seq).toBe(1);
     expect(evaluated).toEqual([]);
+    await turn();
+    expect(late).toEqual([]); // it already has seq 1
+    expect(states.invitesOfA!.map((s) => s.seq)).toEqual([1]);
+    listen.stop();
   });
 });

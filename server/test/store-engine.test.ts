@@ -246,6 +246,76 @@ describe("queries", () => {
   });
 });
 
+describe("indexes", () => {
+  const indexRows = () =>
+    store.db.prepare("SELECT collection, field, kind FROM document_index ORDER BY collection, field, kind, id").all();
+  const toU1: Query = { collection: "inv", where: [{ field: "to", op: "==", value: "u1" }] };
+
+  it("indexes a field when a query first needs it, and only that field", () => {
+    store.set("inv/a", { to: "u1", utc: 1, text: "x" });
+    store.set("inv/b", { to: "u2", utc: 2, text: "y" });
+    expect(indexRows()).toEqual([]);
+    expect(store.query(toU1).map((d) => d.id)).toEqual(["a"]);
+    expect(indexRows()).toEqual([
+      { collection: "inv", field: "to", kind: 0 },
+      { collection: "inv", field: "to", kind: 0 },
+    ]);
+    store.set("inv/c", { to: "u1", utc: 3, text: "z" });
+    store.delete("inv/a");
+    expect(indexRows()).toHaveLength(2);
+    expect(store.query(toU1).map((d) => d.id)).toEqual(["c"]);
+  });
+
+  it("keeps declared indexes across a reopen", () => {
+    store.set("inv/a", { to: "u1" });
+    store.query(toU1);
+    store.close();
+    const again = openSqliteStore(file);
+    again.set("inv/b", { to: "u1" });
+    expect(again.db.prepare("SELECT count(*) AS n FROM document_index").get()).toEqual({ n: 2 });
+    expect(again.query(toU1).map((d) => d.id)).toEqual(["a", "b"]);
+    again.close();
+  });
+
+  it("serves every channel's chat with one index of the group", () => {
+    store.set("messages/c1/chat/m1", { utc: 1 });
+    store.set("messages/c2/chat/m2", { utc: 2 });
+    store.set("messages/c1/more/x/chat/m", { utc: 3 }); // another group, which the GLOB also matches
+    const chat = (channel: string) =>
+      store.query({ collection: `messages/${channel}/chat`, where: [], orderBy: { field: "utc", direction: "desc" } });
+    expect(chat("c1").map((d) => d.id)).toEqual(["m1"]);
+    store.set("messages/c3/chat/m3", { utc: 4 });
+    expect(chat("c3").map((d) => d.id)).toEqual(["m3"]);
+    expect(indexRows().map((r) => (r as { collection: string }).collection)).toEqual([
+      "messages/c1/chat",
+      "messages/c2/chat",
+      "messages/c3/chat",
+    ]);
+  });
+
+  it("answers a first query inside a transaction by a scan, and indexes right after", async () => {
+    store.set("inv/a", { to: "u1" });
+    const inside = store.transaction((tx) => {
+      tx.set("inv/b", { to: "u1" });
+      return tx.query(toU1).map((d) => d.id);
+    });
+    expect(inside.result).toEqual(["a", "b"]);
+    await Promise.resolve();
+    expect(indexRows()).toHaveLength(2);
+  });
+
+  it("drops index rows of an older layout when it opens", () => {
+    store.set("inv/a", { to: "u1" });
+    store.query(toU1);
+    store.db.prepare("UPDATE store_meta SET value = 1 WHERE key = 'index_version'").run();
+    store.close();
+    const again = openSqliteStore(file);
+    expect(again.db.prepare("SELECT count(*) AS n FROM document_index").get()).toEqual({ n: 0 });
+    expect(again.query(toU1).map((d) => d.id)).toEqual(["a"]);
+    again.close();
+  });
+});
+
 describe("transactions and the commit feed", () => {
   it("announces each commit once, in order, with its changes", () => {
     const commits: Commit[] = [];
@@ -355,16 +425,21 @@ describe("transactions and the commit feed", () => {
     ]);
   });
 
-  it("keeps the commit sequence across a reopen", () => {
+  it("keeps the commit sequence increasing across a reopen", () => {
     store.set("c/a", { x: 1 });
     store.set("c/b", { x: 1 });
     store.close();
     const again = openSqliteStore(file);
-    expect(again.seq).toBe(2);
+    expect(again.seq).toBeGreaterThanOrEqual(2);
+    const reopened = again.seq;
     again.set("c/c", { x: 1 });
-    expect(again.seq).toBe(3);
+    expect(again.seq).toBe(reopened + 1);
     expect(again.get("c/a").data).toEqual({ x: 1 });
     again.close();
+    // Even when the first store was killed before closing: the reserved block is on disk.
+    const third = openSqliteStore(file);
+    expect(third.seq).toBeGreaterThan(reopened + 1);
+    third.close();
   });
 
   it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {

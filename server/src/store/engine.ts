@@ -9,7 +9,7 @@ export interface DocChange {
 }
 
 export interface Commit {
-  /** Strictly increasing across commits of one store. */
+  /** Strictly increasing across commits of one store, also across restarts (which may skip some). */
   seq: number;
   changes: DocChange[];
 }

@@ -1,7 +1,6 @@
-import { createHash } from "node:crypto";
-import type { DocData, DocSnapshot, ListenTarget, Query } from "@nestora/protocol";
+import type { DocSnapshot, ListenTarget, Query } from "@nestora/protocol";
 import type { Commit, DocChange, Store } from "./engine.ts";
-import { matchesQuery, valueKey } from "./order.ts";
+import { compareDocsFor, matchesQuery, valueKey, type OrderedDoc } from "./order.ts";
 
 /** One state of a listened target. `json` is the JSON text of `doc` or of the list of documents. */
 export interface TargetState {
@@ -30,15 +29,27 @@ interface Subscriber {
   seq: number;
 }
 
+/** A document of a query result with its JSON text, made once per change of the document. */
+interface ResultDoc extends OrderedDoc {
+  json: string;
+}
+
 interface Target {
   key: string;
-  doc: string | null;
-  query: Query | null;
   subscribers: Set<Subscriber>;
-  /** Digest of the last state sent to the subscribers: an unchanged result is not sent again. */
-  digest: string;
+  /** JSON of the last state sent to the subscribers: an unchanged result is not sent again. */
+  sent: string;
+  /** The current state, or null when a change since has not been put into JSON yet. */
+  state: TargetState | null;
   /** Where the target is indexed, so that it can be taken out again. */
-  bucket: Set<Target>;
+  bucket: Set<Target> | null;
+  doc: { path: string; id: string; snapshot: DocSnapshot } | null;
+  query: {
+    query: Query;
+    compare: (a: OrderedDoc, b: OrderedDoc) => number;
+    /** The result, kept in step with every commit; null when it must be read again. */
+    docs: ResultDoc[] | null;
+  } | null;
 }
 
 /** Query targets of one collection path, by the filter a change must meet to touch them. */
@@ -51,15 +62,12 @@ interface CollectionWatch {
   contains: Map<string, Map<string, Set<Target>>>;
 }
 
-function digestOf(json: string): string {
-  return createHash("sha1").update(json).digest("base64");
-}
-
 function targetKey(target: ListenTarget): string {
   if ("doc" in target) return "d\u0000" + target.doc;
   const q = target.query;
   const where = q.where.map((f) => `${f.field}\u0001${f.op}\u0001${valueKey(f.value)}`).join("\u0002");
-  return `q\u0000${q.collection}\u0000${where}\u0000${q.orderBy ? q.orderBy.field + " " + q.orderBy.direction : ""}\u0000${q.limit ?? ""}`;
+  const order = q.orderBy ? q.orderBy.field + " " + q.orderBy.direction : "";
+  return `q\u0000${q.collection}\u0000${where}\u0000${order}\u0000${q.limit ?? ""}`;
 }
 
 function bucketIn(map: Map<string, Map<string, Set<Target>>>, field: string, key: string): Set<Target> {
@@ -70,13 +78,19 @@ function bucketIn(map: Map<string, Map<string, Set<Target>>>, field: string, key
   return bucket;
 }
 
+function resultDoc(snapshot: DocSnapshot): ResultDoc {
+  return { id: snapshot.id, data: snapshot.data!, json: JSON.stringify(snapshot) };
+}
+
 /**
- * Live listens on one store. Listeners of the same document or the same query share one target,
- * evaluated once per change and serialised once. After each commit, only targets the commit can
- * touch are looked at: document targets by path, query targets by collection and by the value of
- * their `==` (or `array-contains`) filter, then by matching the old and new document. Touched
- * targets are evaluated together after the current turn of the event loop, so a burst of commits
- * costs one evaluation and each listener gets the newest state (never an older one after it).
+ * Live listens on one store. Listeners of the same document or the same query share one target.
+ * After each commit, only targets the commit can touch are looked at: document targets by path,
+ * query targets by collection and by the value of their `==` (or `array-contains`) filter, then by
+ * matching the old and new document. A touched query target applies the change to the result it
+ * keeps (reading the store again only when a document leaves a full limited result), and touched
+ * targets are put into JSON once, when the code that committed is done, for all their listeners:
+ * commits made together cost one frame per listener, and each listener gets the newest state,
+ * never an older one after it.
  */
 export class LiveHub {
   private readonly targets = new Map<string, Target>();
@@ -90,20 +104,18 @@ export class LiveHub {
     this.stopFeed = store.onCommit((commit) => this.committed(commit));
   }
 
-  /** Starts a listen: evaluates the target now and returns that state with the stop. */
-  listen(target: ListenTarget, listener: HubListener): HubListen {
-    const key = targetKey(target);
-    let entry = this.targets.get(key);
-    const state = entry ? this.evaluate(entry) : this.evaluateNew(target);
-    if (!entry) entry = this.add(key, target, state);
+  /** Starts a listen and returns the target's current state with the stop. */
+  listen(listenTarget: ListenTarget, listener: HubListener): HubListen {
+    const key = targetKey(listenTarget);
+    const target = this.targets.get(key) ?? this.add(key, listenTarget);
+    const state = this.stateOf(target);
     const subscriber: Subscriber = { listener, seq: state.seq };
-    entry.subscribers.add(subscriber);
-    const owner = entry;
+    target.subscribers.add(subscriber);
     return {
       state,
       stop: () => {
-        owner.subscribers.delete(subscriber);
-        if (owner.subscribers.size === 0) this.remove(owner);
+        target.subscribers.delete(subscriber);
+        if (target.subscribers.size === 0) this.remove(target);
       },
     };
   }
@@ -123,87 +135,89 @@ export class LiveHub {
     this.dirty.clear();
   }
 
-  private evaluateNew(target: ListenTarget): TargetState {
-    return "doc" in target ? this.stateOfDoc(target.doc) : this.stateOfQuery(target.query);
-  }
-
-  private evaluate(target: Target): TargetState {
-    return target.doc !== null ? this.stateOfDoc(target.doc) : this.stateOfQuery(target.query!);
-  }
-
-  private stateOfDoc(path: string): TargetState {
-    const doc = this.store.get(path);
-    return { seq: this.store.seq, json: JSON.stringify(doc), doc };
-  }
-
-  private stateOfQuery(query: Query): TargetState {
-    return { seq: this.store.seq, json: JSON.stringify(this.store.query(query)), doc: null };
-  }
-
-  private add(key: string, listenTarget: ListenTarget, state: TargetState): Target {
-    const isDoc = "doc" in listenTarget;
-    const target: Target = {
-      key,
-      doc: isDoc ? listenTarget.doc : null,
-      query: isDoc ? null : listenTarget.query,
-      subscribers: new Set(),
-      digest: digestOf(state.json),
-      bucket: new Set(),
-    };
-    if (isDoc) {
-      this.docTargets.set(listenTarget.doc, target);
+  private add(key: string, listenTarget: ListenTarget): Target {
+    const target: Target = { key, subscribers: new Set(), sent: "", state: null, bucket: null, doc: null, query: null };
+    if ("doc" in listenTarget) {
+      const snapshot = this.store.get(listenTarget.doc);
+      target.doc = { path: snapshot.path, id: snapshot.id, snapshot };
+      this.docTargets.set(snapshot.path, target);
     } else {
       const query = listenTarget.query;
+      const docs = this.store.query(query).map(resultDoc);
+      target.query = { query, compare: compareDocsFor(query), docs };
       let watch = this.watches.get(query.collection);
       if (!watch)
         this.watches.set(query.collection, (watch = { any: new Set(), equal: new Map(), contains: new Map() }));
       const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
-      if (!filter) target.bucket = watch.any;
-      else
-        target.bucket = bucketIn(
-          filter.op === "==" ? watch.equal : watch.contains,
-          filter.field,
-          valueKey(filter.value),
-        );
+      target.bucket = !filter
+        ? watch.any
+        : bucketIn(filter.op === "==" ? watch.equal : watch.contains, filter.field, valueKey(filter.value));
       target.bucket.add(target);
     }
+    target.sent = this.stateOf(target).json;
     this.targets.set(key, target);
     return target;
   }
 
   private remove(target: Target): void {
+    if (this.targets.get(target.key) !== target) return;
     this.targets.delete(target.key);
     this.dirty.delete(target);
-    if (target.doc !== null) {
-      this.docTargets.delete(target.doc);
+    if (target.doc) {
+      this.docTargets.delete(target.doc.path);
       return;
     }
-    target.bucket.delete(target);
-    const query = target.query!;
+    const query = target.query!.query;
+    target.bucket!.delete(target);
     const watch = this.watches.get(query.collection);
     if (!watch) return;
     const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
-    if (filter && target.bucket.size === 0) {
+    if (filter && target.bucket!.size === 0) {
       const map = filter.op === "==" ? watch.equal : watch.contains;
       const byValue = map.get(filter.field);
       byValue?.delete(valueKey(filter.value));
       if (byValue?.size === 0) map.delete(filter.field);
     }
-    if (watch.any.size === 0 && watch.equal.size === 0 && watch.contains.size === 0)
+    if (watch.any.size === 0 && watch.equal.size === 0 && watch.contains.size === 0) {
       this.watches.delete(query.collection);
+    }
+  }
+
+  /** The target's state now, put into JSON at most once per change. */
+  private stateOf(target: Target): TargetState {
+    if (target.state) return target.state;
+    const seq = this.store.seq;
+    if (target.doc) {
+      target.state = { seq, json: JSON.stringify(target.doc.snapshot), doc: target.doc.snapshot };
+    } else {
+      const result = target.query!;
+      result.docs ??= this.store.query(result.query).map(resultDoc);
+      target.state = { seq, json: "[" + result.docs.map((d) => d.json).join(",") + "]", doc: null };
+    }
+    return target.state;
   }
 
   private committed(commit: Commit): void {
     for (const change of commit.changes) {
       const docTarget = this.docTargets.get(change.ref.path);
-      if (docTarget) this.dirty.add(docTarget);
+      if (docTarget) {
+        docTarget.doc!.snapshot = { path: change.ref.path, id: change.ref.id, data: change.after };
+        this.touched(docTarget);
+      }
       const watch = this.watches.get(change.ref.collection);
       if (watch) this.touchQueries(watch, change);
     }
     if (this.dirty.size > 0 && !this.flushScheduled) {
+      // Once the code that committed is done: commits made together (a duty's, say) share one
+      // state, and the snapshots leave before the writes' acknowledgements.
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      queueMicrotask(() => this.flush());
     }
+  }
+
+  private touched(target: Target): void {
+    target.state = null;
+    this.dirty.add(target);
   }
 
   private touchQueries(watch: CollectionWatch, change: DocChange): void {
@@ -221,9 +235,39 @@ export class LiveHub {
       }
     }
     for (const target of candidates) {
-      if (this.dirty.has(target)) continue;
-      if (touches(target.query!, change.before) || touches(target.query!, change.after)) this.dirty.add(target);
+      const { query } = target.query!;
+      const wasIn = change.before !== null && matchesQuery(query, change.before);
+      const isIn = change.after !== null && matchesQuery(query, change.after);
+      if (!wasIn && !isIn) continue;
+      this.apply(target, change, isIn);
+      this.touched(target);
     }
+  }
+
+  /** Puts one change into a query target's kept result. */
+  private apply(target: Target, change: DocChange, isIn: boolean): void {
+    const result = target.query!;
+    const docs = result.docs;
+    if (!docs) return;
+    const limit = result.query.limit;
+    const wasFull = limit !== undefined && docs.length >= limit;
+    const at = docs.findIndex((d) => d.id === change.ref.id);
+    if (at >= 0) docs.splice(at, 1);
+    if (isIn) {
+      const doc = resultDoc({ path: change.ref.path, id: change.ref.id, data: change.after });
+      let lo = 0;
+      let hi = docs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (result.compare(docs[mid]!, doc) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      docs.splice(lo, 0, doc);
+    }
+    if (limit === undefined) return;
+    if (docs.length > limit) docs.length = limit;
+    // A document left a full result: the one that now moves up is not known here.
+    else if (wasFull && docs.length < limit) result.docs = null;
   }
 
   private flush(): void {
@@ -234,15 +278,14 @@ export class LiveHub {
       if (this.targets.get(target.key) !== target) continue;
       let state: TargetState;
       try {
-        state = this.evaluate(target);
+        state = this.stateOf(target);
       } catch (error) {
         for (const subscriber of [...target.subscribers]) subscriber.listener.error(error);
         this.remove(target);
         continue;
       }
-      const digest = digestOf(state.json);
-      if (digest === target.digest) continue;
-      target.digest = digest;
+      if (state.json === target.sent) continue;
+      target.sent = state.json;
       for (const subscriber of [...target.subscribers]) {
         if (state.seq <= subscriber.seq || !target.subscribers.has(subscriber)) continue;
         subscriber.seq = state.seq;
@@ -250,8 +293,4 @@ export class LiveHub {
       }
     }
   }
-}
-
-function touches(query: Query, data: DocData | null): boolean {
-  return data !== null && matchesQuery(query, data);
 }

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { decodeJwt } from "jose";
@@ -86,6 +87,8 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
     const connection = new LiveSocket(
       socket,
       { hub, rules, context, tokens: options.tokens, log: request.log },
+      // The TCP socket under the WebSocket (the upgraded request's), to batch its writes.
+      request.raw.socket,
       caller?.uid ?? null,
       expiryOf(caller ? bearerToken(request) : null),
     );
@@ -122,10 +125,12 @@ class LiveSocket {
   private answered = true;
   /** Frames are handled one after the other; an `auth` frame's verification holds the next ones. */
   private inbox: Promise<void> = Promise.resolve();
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
     private readonly deps: LiveDeps,
+    private readonly tcp: Socket,
     private uid: string | null,
     private expiresAt: number | null,
   ) {
@@ -330,6 +335,7 @@ class LiveSocket {
   private send(key: number | string, frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.backlog === null && this.socket.bufferedAmount < HIGH_WATER_BYTES) {
+      this.cork();
       this.socket.send(frame);
       return;
     }
@@ -345,6 +351,20 @@ class LiveSocket {
     this.drainTimer ??= setTimeout(() => this.drain(), DRAIN_CHECK_MS);
   }
 
+  /**
+   * Frames sent in one burst (the replies of one group commit, say) leave in one write: the TCP
+   * socket is corked at the first and uncorked once the current tick's work is done.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.tcp.uncork();
+    });
+  }
+
   private drain(): void {
     this.drainTimer = null;
     const backlog = this.backlog;
@@ -352,6 +372,7 @@ class LiveSocket {
     for (const [key, frame] of backlog) {
       if (this.socket.bufferedAmount >= HIGH_WATER_BYTES) break;
       backlog.delete(key);
+      this.cork();
       this.socket.send(frame);
     }
     if (backlog.size === 0) this.backlog = null;

@@ -27,12 +27,18 @@ import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type Ordere
 export const STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = NORMAL", "busy_timeout = 5000"];
 
 /**
- * `documents` holds each document's JSON. `document_index` holds one row per top-level key
- * (kind 0: the key's value) and one per distinct element of a list key (kind 1), so that `==`,
- * `array-contains` and ordering are all served by its primary key:
+ * `documents` holds each document's JSON. `document_index` holds, for each indexed field of a
+ * collection group, one row per document that has the field (kind 0: the field's value) and one per
+ * distinct element of a list field (kind 1), so that `==`, `array-contains` and ordering are all
+ * served by its primary key:
  *   (collection, field, kind, rank, value, id)
  * `rank` is the value's type (order.ts) and `value` a SQLite value comparable within the rank; ties
  * go to the document id. `value` has no declared type on purpose: no affinity, no conversion.
+ *
+ * Which fields are indexed is in `store_indexes`, by collection group (the collection path with each
+ * document id replaced by `*`, so one group holds the chat of every channel) and kind. An index is declared by the first query that needs it, filled from the
+ * documents then, and kept up to date by every write after; a field no query has used costs writes
+ * nothing. Every query after the first is served by the index.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -50,29 +56,56 @@ CREATE TABLE IF NOT EXISTS document_index (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, field, kind, rank, value, id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_indexes (
+  collection_group TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  PRIMARY KEY (collection_group, field, kind)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('seq', 0);
 `;
+
+/**
+ * Commit seqs are reserved in blocks: `store_meta.seq` holds the highest seq that may have been
+ * given out, written once per block rather than once per commit. A reopened store goes on after
+ * the block, so seqs keep increasing across restarts (with a gap).
+ */
+const SEQ_BLOCK = 1000;
+
+/** Version of the rows in `document_index`; rows of another version are dropped at open. */
+const INDEX_VERSION = 2;
 
 const KIND_VALUE = 0;
 const KIND_ELEMENT = 1;
 
 type IndexRow = [field: string, kind: number, rank: number, value: number | string];
+/** Indexed fields of one collection group: field -> bit mask of kinds (1 << kind). */
+type GroupIndexes = Map<string, number>;
 
-/** The index rows of a document, keyed so that two versions can be diffed. */
-function indexRows(data: DocData | null): Map<string, IndexRow> {
+/** A collection path with each document id replaced by `*`, e.g. the chat of any channel. */
+export function collectionGroup(collection: string): string {
+  const segments = collection.split("/");
+  for (let i = 1; i < segments.length; i += 2) segments[i] = "*";
+  return segments.join("/");
+}
+
+/** The index rows of a document for the indexed fields, keyed so that two versions can be diffed. */
+function indexRows(indexes: GroupIndexes | undefined, data: DocData | null): Map<string, IndexRow> {
   const rows = new Map<string, IndexRow>();
-  if (!data) return rows;
-  for (const [field, value] of Object.entries(data)) {
-    // Filters and ordering name only keys of this form; other keys cannot be queried.
-    if (!FIELD_PATTERN.test(field)) continue;
-    rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [
-      field,
-      KIND_VALUE,
-      rankOf(value),
-      indexValue(value),
-    ]);
-    if (Array.isArray(value)) {
+  if (!data || !indexes) return rows;
+  for (const [field, kinds] of indexes) {
+    if (!Object.hasOwn(data, field)) continue;
+    const value = data[field]!;
+    if (kinds & (1 << KIND_VALUE)) {
+      rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [
+        field,
+        KIND_VALUE,
+        rankOf(value),
+        indexValue(value),
+      ]);
+    }
+    if (kinds & (1 << KIND_ELEMENT) && Array.isArray(value)) {
       for (const item of value) {
         rows.set(`${field}\u0000${KIND_ELEMENT}\u0000${valueKey(item)}`, [
           field,
@@ -152,6 +185,24 @@ function prepareStatements(db: Database.Database) {
     ),
     readSeq: db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'seq'"),
     writeSeq: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'seq'"),
+    readMeta: db.prepare<[string], { value: unknown }>("SELECT value FROM store_meta WHERE key = ?"),
+    writeMeta: db.prepare<[string, unknown]>("INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)"),
+    declaredIndexes: db.prepare<[], { collection_group: string; field: string; kind: number }>(
+      "SELECT collection_group, field, kind FROM store_indexes",
+    ),
+    declareIndex: db.prepare<[string, string, number]>(
+      "INSERT OR IGNORE INTO store_indexes (collection_group, field, kind) VALUES (?, ?, ?)",
+    ),
+    // GLOB on a group (`*` for ids) narrows to its prefix; the exact group is checked in code.
+    docsMatching: db.prepare<[string], { collection: string; id: string; data: string }>(
+      "SELECT collection, id, data FROM documents WHERE collection GLOB ?",
+    ),
+    indexedCollections: db.prepare<[string, string, number], { collection: string }>(
+      "SELECT DISTINCT collection FROM document_index WHERE collection GLOB ? AND field = ? AND kind = ?",
+    ),
+    dropIndexRows: db.prepare<[string, string, number]>(
+      "DELETE FROM document_index WHERE collection = ? AND field = ? AND kind = ?",
+    ),
   };
 }
 
@@ -164,9 +215,13 @@ class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private lastSeq: number;
+  /** The highest seq that `store_meta` allows without writing it again. */
+  private reservedSeq: number;
   /** Changes of the open outermost transaction; null when none is open. */
   private pending: DocChange[] | null = null;
   private readonly indexers = new Map<string, WriteIndexer[]>();
+  /** Declared indexes by collection group (a copy of `store_indexes`). */
+  private readonly indexes = new Map<string, GroupIndexes>();
   private readonly listeners: ((commit: Commit) => void)[] = [];
   private readonly announcements: Commit[] = [];
   private announcing = false;
@@ -180,8 +235,9 @@ class SqliteStore implements Store {
     for (const pragma of STORE_PRAGMAS) this.db.pragma(pragma);
     this.db.exec(SCHEMA);
     this.sql = prepareStatements(this.db);
-    this.lastSeq = this.sql.readSeq.get()!.value;
+    this.lastSeq = this.reservedSeq = this.sql.readSeq.get()!.value;
     this.runInTransaction = this.db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+    this.loadIndexes();
     this.ops = {
       get: (path) => this.get(path),
       query: (query) => this.query(query),
@@ -219,31 +275,26 @@ class SqliteStore implements Store {
     checkQuery(query);
     const limit = query.limit ?? -1;
     const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
-    let rows: OrderedRow[];
+    const kind = driver?.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
+    const field = driver?.field ?? query.orderBy?.field;
+    if (field !== undefined && !this.ensureIndex(collectionGroup(query.collection), field, kind)) {
+      return this.ordered(query, this.sql.byCollection.all(query.collection, -1));
+    }
     if (driver) {
-      const kind = driver.op === "==" ? KIND_VALUE : KIND_ELEMENT;
       const args = [query.collection, driver.field, kind, rankOf(driver.value), indexValue(driver.value)] as const;
       if (query.where.length === 1 && !query.orderBy) {
         // The index already yields id order: let SQLite stop at the limit.
         return this.snapshots(query.collection, this.sql.byFilterLimited.all(...args, limit));
       }
-      rows = this.sql.byFilter.all(...args);
-    } else if (query.orderBy) {
+      // The driving filter's rows are the candidates; the other filters and the order are applied
+      // here, on the (small) set the index found, with the same comparison the index uses.
+      return this.ordered(query, this.sql.byFilter.all(...args));
+    }
+    if (query.orderBy) {
       const statement = query.orderBy.direction === "desc" ? this.sql.byOrderDesc : this.sql.byOrderAsc;
       return this.snapshots(query.collection, statement.all(query.collection, query.orderBy.field, limit));
-    } else {
-      return this.snapshots(query.collection, this.sql.byCollection.all(query.collection, limit));
     }
-    // The driving filter's rows are the candidates; the other filters and the order are applied
-    // here, on the (small) set the index found, with the same comparison the index uses.
-    const docs: OrderedDoc[] = [];
-    for (const row of rows) {
-      const data = JSON.parse(row.data) as DocData;
-      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
-    }
-    docs.sort(compareDocsFor(query));
-    const kept = query.limit === undefined ? docs : docs.slice(0, query.limit);
-    return kept.map((d) => ({ path: `${query.collection}/${d.id}`, id: d.id, data: d.data }));
+    return this.snapshots(query.collection, this.sql.byCollection.all(query.collection, limit));
   }
 
   set(path: string, data: DocData): void {
@@ -285,15 +336,20 @@ class SqliteStore implements Store {
     const changes: DocChange[] = [];
     this.pending = changes;
     let result: T;
+    let reserved = this.reservedSeq;
     try {
       result = this.runInTransaction(() => {
         const value = fn(this.ops);
-        if (changes.length > 0) this.sql.writeSeq.run(this.lastSeq + 1);
+        if (changes.length > 0 && this.lastSeq + 1 > reserved) {
+          reserved = this.lastSeq + SEQ_BLOCK;
+          this.sql.writeSeq.run(reserved);
+        }
         return value;
       });
     } finally {
       this.pending = null;
     }
+    this.reservedSeq = reserved;
     if (changes.length === 0) return { result, seq: this.lastSeq };
     const commit: Commit = { seq: ++this.lastSeq, changes };
     this.announce(commit);
@@ -318,6 +374,66 @@ class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  /** Filters, orders and limits candidate rows in code. */
+  private ordered(query: Query, rows: OrderedRow[]): DocSnapshot[] {
+    const docs: OrderedDoc[] = [];
+    for (const row of rows) {
+      const data = JSON.parse(row.data) as DocData;
+      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
+    }
+    docs.sort(compareDocsFor(query));
+    const kept = query.limit === undefined ? docs : docs.slice(0, query.limit);
+    return kept.map((d) => ({ path: `${query.collection}/${d.id}`, id: d.id, data: d.data }));
+  }
+
+  private loadIndexes(): void {
+    this.runInTransaction(() => {
+      if (this.sql.readMeta.get("index_version")?.value !== INDEX_VERSION) {
+        this.db.exec("DELETE FROM document_index; DELETE FROM store_indexes;");
+        this.sql.writeMeta.run("index_version", INDEX_VERSION);
+      }
+    });
+    for (const { collection_group, field, kind } of this.sql.declaredIndexes.all()) {
+      this.markIndexed(collection_group, field, kind);
+    }
+  }
+
+  private markIndexed(group: string, field: string, kind: number): void {
+    let fields = this.indexes.get(group);
+    if (!fields) this.indexes.set(group, (fields = new Map()));
+    fields.set(field, (fields.get(field) ?? 0) | (1 << kind));
+  }
+
+  /**
+   * True when (group, field, kind) is indexed, declaring and filling the index now if need be. Inside
+   * an open transaction it is not declared (a rollback would undo the rows but not the declaration):
+   * the caller scans this once, and the index is declared as soon as the transaction is over.
+   */
+  private ensureIndex(group: string, field: string, kind: number): boolean {
+    if (((this.indexes.get(group)?.get(field) ?? 0) & (1 << kind)) !== 0) return true;
+    if (this.db.inTransaction) {
+      queueMicrotask(() => {
+        if (this.db.open && !this.db.inTransaction) this.ensureIndex(group, field, kind);
+      });
+      return false;
+    }
+    this.runInTransaction(() => {
+      this.sql.declareIndex.run(group, field, kind);
+      for (const { collection } of this.sql.indexedCollections.all(group, field, kind)) {
+        if (collectionGroup(collection) === group) this.sql.dropIndexRows.run(collection, field, kind);
+      }
+      const only: GroupIndexes = new Map([[field, 1 << kind]]);
+      for (const row of this.sql.docsMatching.all(group)) {
+        if (collectionGroup(row.collection) !== group) continue;
+        for (const entry of indexRows(only, JSON.parse(row.data) as DocData).values()) {
+          this.sql.indexAdd.run(row.collection, ...entry, row.id);
+        }
+      }
+    });
+    this.markIndexed(group, field, kind);
+    return true;
+  }
+
   private read(ref: DocRef): DocData | null {
     const row = this.sql.get.get(ref.collection, ref.id);
     return row ? (JSON.parse(row.data) as DocData) : null;
@@ -337,8 +453,9 @@ class SqliteStore implements Store {
     if (changes === null) throw new Error("store write outside a transaction");
     if (json === null) this.sql.remove.run(ref.collection, ref.id);
     else this.sql.put.run(ref.collection, ref.id, json);
-    const old = indexRows(before);
-    const now = indexRows(after);
+    const indexes = this.indexes.get(collectionGroup(ref.collection));
+    const old = indexRows(indexes, before);
+    const now = indexRows(indexes, after);
     for (const [key, row] of old) if (!now.has(key)) this.sql.indexRemove.run(ref.collection, ...row, ref.id);
     for (const [key, row] of now) if (!old.has(key)) this.sql.indexAdd.run(ref.collection, ...row, ref.id);
     const change: DocChange = { ref, before, after };
