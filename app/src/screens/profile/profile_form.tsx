@@ -23,6 +23,8 @@ import { TEXT_FIELDS, elementsFor, type ProfileElement, type TextFieldId } from 
 import { LocationSection } from "./profile_location.tsx";
 import { Notice, ReviewStatus } from "./profile_notices.tsx";
 import { originOfNavigation, type ProfileFormOrigin } from "./profile_origin.ts";
+import { ProfilePhoto } from "./profile_photo.tsx";
+import { ProfileVideo } from "./profile_video.tsx";
 import { saveProfileChange } from "./profile_save.ts";
 import {
   fieldText,
@@ -197,15 +199,19 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
           />
         );
       case "photo":
-        // Slot of the photo circle with "Upload" (ProfilePhoto of profile_photo.tsx, given
-        // state.photoUrl and state.photoUploading); its changes come back as the "photo" action.
-        return null;
+        return (
+          <ProfilePhoto
+            uid={uid}
+            profileType={type}
+            photoUrl={state.photoUrl}
+            uploading={state.photoUploading}
+            onChange={(change) => dispatch({ type: "photo", ...change })}
+          />
+        );
       case "missingPhoto":
         return state.photoUrl === null || state.photoUrl === "" ? <Notice>⚠ Missing Photo.</Notice> : null;
       case "video":
-        // Slot of the self-introduction video section (ProfileVideo of profile_video.tsx, given
-        // state.videoUrl).
-        return null;
+        return <ProfileVideo uid={uid} videoUrl={state.videoUrl} />;
       case "buttons":
         return (
           <ButtonRow

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { TestServer } from "@nestora/server/testing";
 import type { ProfileType } from "@nestora/protocol/listing";
@@ -10,6 +10,7 @@ import { renderRoutes, startServer, testPlatform } from "../../../test/harness.t
 import { buildMember, type TestMember } from "../../../test/members.ts";
 import { storedObject, stubObjectUrls, uploadWithFetch } from "../../../test/media.ts";
 import { centredCrop } from "./photo_cropper.tsx";
+import { ProfileForm } from "./profile_form.tsx";
 import { PHOTO_UPLOAD_FAILED_TEXT, ProfilePhoto, type PhotoChange } from "./profile_photo.tsx";
 
 let server: TestServer;
@@ -168,4 +169,59 @@ test.each([
   { size: [640, 480], aspect: 640 / 480, area: { x: 0, y: 0, width: 640, height: 480 } },
 ])("the first crop of a $size picture at $aspect is the middle $area", ({ size, aspect, area }) => {
   expect(centredCrop({ width: size[0]!, height: size[1]! }, aspect)).toEqual(area);
+});
+
+describe("on the profile page", () => {
+  const FILLED = {
+    user_private_full_name: "Ada Lovelace",
+    user_private_email: "ada@example.com",
+    user_private_intro: "Hello there",
+    user_public_nationality: "Canada",
+    user_public_residence: "Canada",
+  };
+  const SAVED = "Awesome! We will publish your profile after reivew.";
+  const REFUSED = "Please fill all required fields.";
+
+  async function openProfile(stored: Record<string, string | null>) {
+    const member = await buildMember(server, { type: "parent", ...stored });
+    const user = userEvent.setup();
+    renderRoutes(
+      { "/": <main aria-label="Home" />, "/account": <ProfileForm origin="home page" /> },
+      { history: ["/account"], platform: { ...testPlatform(), mediaPicker: new FakeMediaPicker([picture()]) } },
+    );
+    await screen.findByRole("button", { name: "Save Profile" });
+    return { member, user };
+  }
+
+  async function uploadPhoto(user: ReturnType<typeof userEvent.setup>) {
+    await pickFrom(user, "Pick from Gallery");
+    await user.click(await screen.findByRole("button", { name: "Done" }));
+    await screen.findByText("Processing...");
+  }
+
+  test("an empty stored photo address holds the save back until a photo is uploaded", async () => {
+    const { member, user } = await openProfile({ ...FILLED, user_private_photo_url: "" });
+    expect(screen.getByText("⚠ Missing Photo.")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    expect(await screen.findByText(REFUSED)).toBeInTheDocument();
+
+    await uploadPhoto(user);
+    await screen.findByRole("button", { name: "Upload" });
+    expect(screen.queryByText("⚠ Missing Photo.")).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+    expect(await screen.findByText(SAVED)).toBeInTheDocument();
+    expect(member.stored().admin_user_last_updated).toEqual(expect.any(String));
+  });
+
+  test("a save while the photo uploads goes ahead with empty fields, and the upload still completes", async () => {
+    const { member, user } = await openProfile({});
+    await uploadPhoto(user);
+    // Straight after "Processing..." appears, before the upload can answer.
+    fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
+
+    expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
+    expect(screen.getByText(SAVED)).toBeInTheDocument();
+    expect(member.stored()).toMatchObject({ user_private_intro: null, user_admin_profile_setup: false });
+    await waitFor(() => expect(member.stored().user_private_photo_url).toContain("main_image.jpg"));
+  });
 });

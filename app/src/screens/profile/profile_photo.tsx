@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useState } from "react";
+import { lazy, Suspense, useCallback, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -56,6 +56,7 @@ export function ProfilePhoto({ uid, profileType, photoUrl, uploading, onChange }
   const snackbar = useScaffoldSnackbar();
   const mounted = useMounted();
   const [choosing, setChoosing] = useState(false);
+  const choiceExited = useRef<(() => void) | null>(null);
   const [cropRequest, setCropRequest] = useState<CropRequest | null>(null);
   const [pickedPhoto, setPickedPhoto] = useState<Blob | null>(null);
 
@@ -96,11 +97,13 @@ export function ProfilePhoto({ uid, profileType, photoUrl, uploading, onChange }
   };
 
   const _loadPicker = (source: ImageSource) => {
+    const choiceGone = new Promise<void>((resolve) => (choiceExited.current = resolve));
     setChoosing(false);
     // The picker is asked before any await: a browser opens its chooser only inside the tap.
     const picked = mediaPicker.pickImage({ source, ...PICK_LIMITS });
     (async () => {
-      const picture = await picked;
+      // A dialog opened while another still fades out is left hidden from assistive technology.
+      const [picture] = await Promise.all([picked, choiceGone]);
       if (!picture || !mounted()) return;
       const cropped = await _cropImage(picture);
       if (cropped && mounted()) uploadImage(cropped);
@@ -120,7 +123,11 @@ export function ProfilePhoto({ uid, profileType, photoUrl, uploading, onChange }
           Upload
         </Button>
       )}
-      <Dialog open={choosing} onClose={() => setChoosing(false)}>
+      <Dialog
+        open={choosing}
+        onClose={() => setChoosing(false)}
+        slotProps={{ transition: { onExited: () => choiceExited.current?.() } }}
+      >
         <List>
           <ListItemButton onClick={() => _loadPicker("gallery")}>
             <ListItemIcon>
