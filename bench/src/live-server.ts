@@ -1,0 +1,78 @@
+/**
+ * The server process of the live benchmark (started by live.ts with `--expose-gc`): the store route
+ * and the live socket as the backend composes them, on a fresh store, under the benchmark's rules,
+ * plus a bare `ws` echo server in the same process for the round-trip baseline. It answers the
+ * parent's "memory" message with its resident size after a full garbage collection.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
+import { TokenSigner } from "@nestora/server/auth/tokens";
+import { filtersEqual, type CollectionRule } from "@nestora/server/rules/framework";
+import { ruleBook } from "@nestora/server/rules/index";
+import { openSqliteStore } from "@nestora/server/store/sqlite";
+import { buildStoreServer } from "@nestora/server/store/standalone";
+import { BENCH_WRITER, type ServerMessage, type ParentMessage } from "./live-plan.ts";
+
+/** Invitations as the backend keeps them: written by the backend side, read by the invited member. */
+const invitationsRule: CollectionRule = {
+  doc: ({ op, uid, stored }) =>
+    uid === BENCH_WRITER || ((op === "get" || op === "listen") && stored?.uid_got_invited === uid),
+  query: ({ uid, query }) => uid !== null && filtersEqual(query, "uid_got_invited", uid),
+};
+/** A board every member may watch and only the writer changes. */
+const boardsRule: CollectionRule = {
+  doc: ({ op, uid }) => uid === BENCH_WRITER || (uid !== null && (op === "get" || op === "listen")),
+  query: () => false,
+};
+
+function residentBytes(): number {
+  const line = readFileSync("/proc/self/status", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("VmRSS:"));
+  return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) * 1024;
+}
+
+function send(message: ServerMessage): void {
+  process.send!(message);
+}
+
+const dataDir = process.argv[2]!;
+const store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
+const tokens = await TokenSigner.load(dataDir);
+const rules = ruleBook(
+  new Map([
+    ["invitations", invitationsRule],
+    ["boards", boardsRule],
+  ]),
+);
+const app = await buildStoreServer({ store, tokens, rules });
+await app.listen({ port: 0, host: "127.0.0.1" });
+
+const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+echo.on("connection", (socket) => socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })));
+await new Promise<void>((resolve) => echo.once("listening", () => resolve()));
+
+process.on("message", (message: ParentMessage) => {
+  switch (message.type) {
+    case "memory": {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (!gc) throw new Error("the bench server needs --expose-gc");
+      gc();
+      gc();
+      send({ type: "memory", rss: residentBytes(), heapUsed: process.memoryUsage().heapUsed });
+      return;
+    }
+    case "stop":
+      echo.close();
+      void app.close().then(() => process.exit(0));
+      return;
+  }
+});
+
+send({
+  type: "ready",
+  port: (app.server.address() as AddressInfo).port,
+  echoPort: (echo.address() as AddressInfo).port,
+});
