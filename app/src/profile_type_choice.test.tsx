@@ -15,8 +15,8 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  await closeApp();
+afterEach(() => {
+  closeApp();
   Object.assign(globals, {
     displayName: undefined,
     phone: undefined,

@@ -1,11 +1,10 @@
-import { expect, vi } from "vitest";
 import { cleanup } from "@testing-library/react";
 import type { TestServer } from "@nestora/server/testing";
-import type { Account, LiveState } from "@nestora/client";
+import type { Account } from "@nestora/client";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { DocData, Value } from "@nestora/protocol/values";
 import { globals } from "../src/globals.ts";
-import { closeDefaultBackend, defaultBackend } from "../src/services/backend.ts";
+import { closeDefaultBackend } from "../src/services/backend.ts";
 import { connectApp, signIn } from "./harness.tsx";
 
 /** The answers a registered member's document carries before they are edited. */
@@ -41,20 +40,8 @@ export async function buildMember(
   return { account, path, stored: () => store.get(path).data ?? {} };
 }
 
-/**
- * Unmounts the pages, then ends the app's client. Node's `ws` throws when a socket is closed
- * mid-handshake, so a connection attempt in flight is let finish first.
- */
-export async function closeApp(): Promise<void> {
+/** Unmounts the pages, then ends the app's client, so no page reads from a closed client. */
+export function closeApp(): void {
   cleanup();
-  let live: LiveState;
-  try {
-    live = defaultBackend().live.state;
-  } catch {
-    return;
-  }
-  if (live === "connecting") {
-    await vi.waitFor(() => expect(defaultBackend().live.state).not.toBe("connecting"), { timeout: 5000 });
-  }
   closeDefaultBackend();
 }

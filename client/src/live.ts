@@ -218,7 +218,9 @@ export class LiveConnection {
     const socket = this.#socket;
     this.#socket = null;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // `ws` reports closing a socket mid-handshake as an error event, which throws when nobody listens.
+    socket.onerror = () => {};
     try {
       socket.close();
     } catch {

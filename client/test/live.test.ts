@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import type { TestServer } from "@nestora/server/testing";
 import { openSqliteStore } from "@nestora/server/store/sqlite";
 import type { DocumentSnapshot, LiveState, NestoraClient, NestoraError, VisibilitySource } from "../src/index.ts";
@@ -98,6 +99,31 @@ describe("live document snapshots", () => {
     const next = await signIn(client);
     const theirs = follow(client, `users/${next.uid}`);
     expect((await theirs.snapshots.next()).id).toBe(next.uid);
+  });
+});
+
+describe("closing", () => {
+  it("closes quietly while the socket is still in its handshake", async () => {
+    const made = new Recorder<WebSocket>();
+    class WatchedWebSocket extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        made.push(this);
+      }
+    }
+    const { client, uid } = await member(server, { WebSocket: WatchedWebSocket });
+    follow(client, `users/${uid}`);
+
+    // Only microtasks run between the socket's making and this point, so no handshake reply has been read.
+    const socket = await made.next();
+    expect(socket.readyState).toBe(WebSocket.CONNECTING);
+    expect(client.live.state).toBe("connecting");
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    client.close();
+
+    // `ws` reports the aborted handshake as an error event, then closes; an error with no listener would throw.
+    await closed;
+    expect(client.live.state).toBe("closed");
   });
 });
 

@@ -12,8 +12,8 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  await closeApp();
+afterEach(() => {
+  closeApp();
   vi.restoreAllMocks();
 });
 

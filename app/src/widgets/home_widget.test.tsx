@@ -16,8 +16,8 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  await closeApp();
+afterEach(() => {
+  closeApp();
   vi.restoreAllMocks();
 });
 

@@ -13,8 +13,8 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  await closeApp();
+afterEach(() => {
+  closeApp();
   vi.restoreAllMocks();
 });
 

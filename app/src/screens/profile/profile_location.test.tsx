@@ -20,8 +20,8 @@ beforeEach(() => {
   forgetPosition();
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
-afterEach(async () => {
-  await closeApp();
+afterEach(() => {
+  closeApp();
   forgetPosition();
   vi.restoreAllMocks();
 });
