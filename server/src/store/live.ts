@@ -86,7 +86,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
     const caller = request.caller;
     const connection = new LiveSocket(
       socket,
-      { hub, rules, context, tokens: options.tokens, log: request.log },
+      { hub, context, tokens: options.tokens, log: request.log },
       // The TCP socket under the WebSocket (the upgraded request's), to batch its writes.
       request.raw.socket,
       caller?.uid ?? null,
@@ -102,7 +102,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
 
 interface LiveDeps {
   hub: LiveHub;
-  rules: RuleBook;
+  /** The store, the rules and the write queue, as the HTTP route has them. */
   context: StoreContext;
   tokens: TokenSigner;
   log: FastifyBaseLogger;
@@ -209,13 +209,14 @@ class LiveSocket {
     const doc = "doc" in target ? parseDocPath(target.doc) : null;
     let started: HubListen | null = null;
     try {
-      if (!("doc" in target)) this.deps.rules.authorizeQuery({ op: "listen", uid: this.uid, query: target.query });
+      if (!("doc" in target))
+        this.deps.context.rules.authorizeQuery({ op: "listen", uid: this.uid, query: target.query });
       started = this.deps.hub.listen(target, {
         next: (state) => this.deliver(id, state),
         error: (error) => this.endListen(id, error),
       });
       if (doc)
-        this.deps.rules.authorizeDoc({
+        this.deps.context.rules.authorizeDoc({
           op: "listen",
           uid: this.uid,
           ref: doc,
@@ -279,7 +280,7 @@ class LiveSocket {
     if (!listen) return;
     if (listen.doc) {
       try {
-        this.deps.rules.authorizeDoc({
+        this.deps.context.rules.authorizeDoc({
           op: "listen",
           uid: this.uid,
           ref: listen.doc,
