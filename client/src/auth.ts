@@ -26,6 +26,12 @@ interface Session {
 /** Refresh this long before expiry, or at half the lifetime for shorter tokens. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 const RETRY: BackoffPolicy = { baseMs: 2_000, maxMs: 60_000 };
+const REFRESH_LOCK = "nestora-refresh";
+
+/** The part of the Web Locks API (`navigator.locks`) that refreshes use. */
+export interface RefreshLocks {
+  request<T>(name: string, callback: () => T): Promise<T>;
+}
 
 /**
  * The signed-in member of this client. The refresh token lives in an httpOnly cookie scoped to the
@@ -34,6 +40,7 @@ const RETRY: BackoffPolicy = { baseMs: 2_000, maxMs: 60_000 };
  */
 export class AuthSession implements IdentitySource {
   readonly #http: HttpClient;
+  readonly #locks: RefreshLocks | undefined;
   #session: Session | null = null;
   /** Settles once the first refresh has told whether a session survives from before. */
   readonly #restoring: Promise<void>;
@@ -48,8 +55,10 @@ export class AuthSession implements IdentitySource {
   readonly #stateListeners = new Set<AuthStateListener>();
   readonly #identityListeners = new Set<(identity: Identity) => void>();
 
-  constructor(http: HttpClient) {
+  /** `locks` serialises refreshes with the other tabs of the browser, which share the refresh cookie. */
+  constructor(http: HttpClient, locks?: RefreshLocks) {
     this.#http = http;
+    this.#locks = locks;
     this.#restoring = this.#refresh().then(
       () => {},
       () => {},
@@ -171,7 +180,11 @@ export class AuthSession implements IdentitySource {
     this.#identityListeners.clear();
   }
 
-  /** One refresh at a time: the refresh token rotates, so a second concurrent call would present a spent one. */
+  /**
+   * One refresh at a time: the refresh token rotates, so a second concurrent call would present a spent
+   * one and the server would end the session. Within this client a shared promise sees to it; across
+   * tabs the lock does, and the browser sends the cookie as the previous holder left it.
+   */
   #refresh(): Promise<Session | null> {
     this.#refreshing ??= this.#runRefresh().finally(() => {
       this.#refreshing = null;
@@ -182,7 +195,8 @@ export class AuthSession implements IdentitySource {
   async #runRefresh(): Promise<Session | null> {
     const epoch = this.#epoch;
     try {
-      const answer = await this.#http.json(AUTH_ROUTES.refresh, { session: true }, sessionResponseSchema);
+      const call = () => this.#http.json(AUTH_ROUTES.refresh, { session: true }, sessionResponseSchema);
+      const answer = await (this.#locks ? this.#locks.request(REFRESH_LOCK, call) : call());
       if (epoch === this.#epoch) {
         this.#failures = 0;
         this.#setSession(sessionFrom(answer));

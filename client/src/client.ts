@@ -1,5 +1,5 @@
 import { LIVE_PATH } from "@nestora/protocol";
-import { AuthSession } from "./auth.ts";
+import { AuthSession, type RefreshLocks } from "./auth.ts";
 import { CookieJar } from "./cookies.ts";
 import { FileUploader } from "./files.ts";
 import { HttpClient } from "./http.ts";
@@ -20,6 +20,8 @@ export interface NestoraClientOptions {
   cookieJar?: CookieJar;
   /** Pauses the live socket while hidden; defaults to `document` where it exists. */
   visibility?: VisibilitySource;
+  /** Serialises session refreshes across tabs; defaults to `navigator.locks` where the browser has it. */
+  locks?: RefreshLocks;
 }
 
 /** The state of the shared live socket, for status displays. */
@@ -43,7 +45,7 @@ export class NestoraClient {
     const inBrowser = typeof document !== "undefined";
     const cookies = options.cookieJar ?? (inBrowser ? null : new CookieJar());
     this.http = new HttpClient(options.baseUrl, options.fetch ?? globalThis.fetch.bind(globalThis), cookies);
-    this.auth = new AuthSession(this.http);
+    this.auth = new AuthSession(this.http, options.locks ?? globalThis.navigator?.locks);
     this.#live = new LiveConnection({
       url: this.http.url(LIVE_PATH).replace(/^http/, "ws"),
       WebSocket: options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined),

@@ -1,5 +1,5 @@
 export { NestoraClient, type NestoraClientOptions, type LiveStatus } from "./client.ts";
-export { AuthSession, type AuthStateListener } from "./auth.ts";
+export { AuthSession, type AuthStateListener, type RefreshLocks } from "./auth.ts";
 export {
   DocumentStore,
   DocumentReference,

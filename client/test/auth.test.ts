@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ROUTES, CLIENT_HEADER } from "@nestora/protocol";
 import type { TestServer } from "@nestora/server/testing";
 import { CookieJar, NestoraError, type Account, type NestoraClient } from "../src/index.ts";
-import { Recorder, clientOf, freshPhone, signIn, startServer } from "./harness.ts";
+import { Recorder, TabLocks, clientOf, freshPhone, signIn, startServer } from "./harness.ts";
 
 let server: TestServer;
 const clients: NestoraClient[] = [];
@@ -15,12 +15,15 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 
-function newClient(cookieJar = new CookieJar()): {
+function newClient(
+  cookieJar = new CookieJar(),
+  locks?: TabLocks,
+): {
   client: NestoraClient;
   states: Recorder<Account | null>;
   cookieJar: CookieJar;
 } {
-  const client = clientOf(server, { cookieJar });
+  const client = clientOf(server, { cookieJar, locks });
   clients.push(client);
   const states = new Recorder<Account | null>();
   client.auth.onAuthStateChanged(states.push);
@@ -70,6 +73,37 @@ describe("auth session", () => {
     expect(replay.status).toBe(401);
     await expect(client.auth.getIdToken(true)).rejects.toMatchObject({ code: "unauthenticated" });
     expect(await states.next()).toBeNull();
+  });
+
+  it("makes one refresh of calls that ask together, so the session survives them", async () => {
+    const { client, states } = newClient();
+    const account = await signIn(client);
+    await states.until((s) => s !== null);
+
+    const [first, second] = await Promise.all([client.auth.getIdToken(true), client.auth.getIdToken(true)]);
+
+    expect(second).toBe(first);
+    // A second refresh in flight would have presented the spent cookie, and the server would have ended the session.
+    expect(await client.auth.reload()).toEqual(account);
+    await expect(client.auth.getIdToken(true)).resolves.toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+
+  it("lets two tabs sharing the cookie refresh at once: the lock takes them in turn and both stay signed in", async () => {
+    const locks = new TabLocks();
+    const cookieJar = new CookieJar();
+    const left = newClient(cookieJar, locks);
+    const account = await signIn(left.client);
+    const right = newClient(cookieJar, locks);
+    expect(await right.states.next()).toEqual(account);
+
+    await Promise.all([left.client.auth.getIdToken(true), right.client.auth.getIdToken(true)]);
+
+    expect(await left.client.auth.reload()).toEqual(account);
+    expect(await right.client.auth.reload()).toEqual(account);
+    await left.client.auth.getIdToken(true);
+    await right.client.auth.getIdToken(true);
+    expect(right.client.auth.currentAccount).toEqual(account);
+    expect(left.client.auth.currentAccount).toEqual(account);
   });
 
   it("signs out: the listener hears it, the token is refused, and a reload stays signed out", async () => {

@@ -11,6 +11,7 @@ import { ruleBook } from "@nestora/server/rules/index";
 import { openSqliteStore } from "@nestora/server/store/sqlite";
 import { buildStoreServer } from "@nestora/server/store/standalone";
 import { HttpClient } from "../src/http.ts";
+import type { RefreshLocks } from "../src/auth.ts";
 import type { IdentitySource } from "../src/identity.ts";
 import { LiveConnection } from "../src/live.ts";
 import { DocumentStore } from "../src/store.ts";
@@ -47,6 +48,19 @@ export async function memberClient(server: { url: string }, options: Partial<Nes
   const client = clientOf(server, options);
   const account = await signIn(client);
   return { client, account, uid: account.uid };
+}
+
+/** Web Locks as a browser grants them to its tabs: one holder per name at a time, the others in turn. */
+export class TabLocks implements RefreshLocks {
+  readonly #tails = new Map<string, Promise<unknown>>();
+
+  request<T>(name: string, callback: () => T): Promise<T> {
+    const granted = (this.#tails.get(name) ?? Promise.resolve()).then(callback);
+    // The next holder waits for this one to end, however it ends.
+    const ended = granted.catch(() => {});
+    this.#tails.set(name, ended);
+    return granted as Promise<T>;
+  }
 }
 
 /**
