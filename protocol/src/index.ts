@@ -7,3 +7,4 @@ export * from "./frames.ts";
 export * from "./auth.ts";
 export * from "./listing.ts";
 export * from "./files.ts";
+export * from "./user_document.ts";

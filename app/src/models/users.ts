@@ -1,8 +1,10 @@
 import type { DocData, Value } from "@nestora/protocol/values";
+import { USER_DOCUMENT_KEYS, type UserDocumentKind } from "@nestora/protocol/user_document";
 
-type Kind = "text" | "yesno" | "integer" | "map" | "list";
+// The decoder reads the keys in the list's order; a document lacking one does not decode.
+export { USER_DOCUMENT_KEYS };
 
-const isKind: Record<Kind, (value: Value) => boolean> = {
+const isKind: Record<UserDocumentKind, (value: Value) => boolean> = {
   text: (value) => typeof value === "string",
   yesno: (value) => typeof value === "boolean",
   // JSON has one number type: 30.0 arrives as 30 and passes; 30.5 does not.
@@ -10,42 +12,6 @@ const isKind: Record<Kind, (value: Value) => boolean> = {
   map: (value) => typeof value === "object" && value !== null && !Array.isArray(value),
   list: (value) => Array.isArray(value),
 };
-
-/**
- * Every key the decoder reads, in reading order, with its stored type (each may also be null). The
- * backend creates every user document with all of them; a document lacking one does not decode.
- */
-export const USER_DOCUMENT_KEYS = [
-  ["user_admin_private_profile_type", "text"],
-  ["user_admin_profile_setup", "yesno"],
-  ["user_public_user_name", "text"],
-  ["user_public_inconvenience_fee", "integer"],
-  ["user_public_geo_preference", "text"],
-  ["user_public_age", "integer"],
-  ["user_public_smoker", "yesno"],
-  ["user_public_bmi", "integer"],
-  ["user_public_childern", "integer"],
-  ["user_public_nationality", "text"],
-  ["user_public_dual_national", "yesno"],
-  ["user_public_residence", "text"],
-  ["user_public_surrogate_knowledge", "text"],
-  ["user_private_video_url", "text"],
-  ["user_private_photo_url", "text"],
-  ["user_private_full_name", "text"],
-  ["user_private_email", "text"],
-  ["user_private_intro", "text"],
-  ["user_private_annual_income", "integer"],
-  ["user_private_my_contacts", "list"],
-  ["user_private_my_contacts_pending", "list"],
-  ["user_admin_location", "map"],
-  ["user_admin_private_verfication", "yesno"],
-  ["user_admin_notification_token", "text"],
-  ["user_public_country_code", "text"],
-  ["business_name", "text"],
-  ["business_intro", "text"],
-  ["business_logo", "text"],
-  ["business_email", "text"],
-] as const satisfies readonly (readonly [string, Kind])[];
 
 /** The record's fields in declaration order; each holds exactly the stored value, null included. */
 const USERS_FIELDS = [

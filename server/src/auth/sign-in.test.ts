@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportJWK, generateKeyPair } from "jose";
-import { AUTH_ROUTES, CODE_TTL_MS, MAX_WRONG_CODES, type SessionResponse } from "@nestora/protocol";
-import { USER_DECODER_KEYS } from "../duties/create-member.ts";
+import { AUTH_ROUTES, CODE_TTL_MS, MAX_WRONG_CODES, USER_DOCUMENT_KEYS, type SessionResponse } from "@nestora/protocol";
 import { TokenSigner } from "./tokens.ts";
 import { HOUR_MS } from "./attempts.ts";
 import { refreshTokenOf, startAuthApp, TEST_NUMBERS, type AuthApp } from "./test-app.ts";
@@ -167,10 +166,11 @@ describe("accounts and user documents", () => {
     const { session } = await auth.signIn(PHONE);
     const path = `users/${session.account.uid}`;
     const doc = auth.services.store.get(path).data!;
-    expect(Object.keys(doc).sort()).toEqual([...USER_DECODER_KEYS, "user_admin_profile_status"].sort());
+    const keys = USER_DOCUMENT_KEYS.map(([key]) => key);
+    expect(Object.keys(doc).sort()).toEqual([...keys, "user_admin_profile_status"].sort());
     expect(doc.user_admin_profile_status).toBe(false);
     expect(doc.user_admin_private_profile_type).toBeNull();
-    expect(USER_DECODER_KEYS.every((key) => doc[key] === null)).toBe(true);
+    expect(keys.every((key) => doc[key] === null)).toBe(true);
 
     auth.services.store.update(path, { user_public_age: 30 });
     const again = await auth.signIn(PHONE);
