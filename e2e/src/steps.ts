@@ -1,4 +1,6 @@
+import { createServer } from "node:net";
 import type { Page } from "playwright-core";
+import type { TestServer } from "@nestora/server/testing";
 
 /** Test numbers are given to each journey's server; the country picker stays on its default, +1. */
 export interface TestPhone {
@@ -22,4 +24,38 @@ export async function signIn(page: Page, phone: TestPhone): Promise<void> {
   await page.getByLabel("Verification code").fill(phone.code);
   await page.getByRole("checkbox").check();
   await page.getByRole("button", { name: "Verify" }).click();
+}
+
+/** A new member signs in and chooses a profile type by its button; the profile page opens. */
+export async function register(page: Page, phone: TestPhone, typeButton: string): Promise<void> {
+  await signIn(page, phone);
+  await page.getByRole("button", { name: typeButton }).click();
+  await page.getByRole("button", { name: "Finish later" }).waitFor();
+}
+
+/** The uid of the account signed in with `phone`, as the backend's user documents know it. */
+export function accountOf(server: TestServer, phone: TestPhone): string {
+  const [account] = server.services.store.query({
+    collection: "users",
+    where: [{ field: "user_private_phone", op: "==", value: phone.e164.slice(1) }],
+  });
+  if (!account) throw new Error(`no account for ${phone.e164}`);
+  return account.id;
+}
+
+export async function openMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+/**
+ * Settings that make download addresses reach the journey's own server: they name the public
+ * address, which must be known before the server starts.
+ */
+export async function reachableFiles(): Promise<{ port: number; publicBaseUrl: string }> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return { port, publicBaseUrl: `http://127.0.0.1:${port}` };
 }
