@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import type { TestServer } from "@nestora/server/testing";
 import type { ProfileType } from "@nestora/protocol/listing";
 import { globals } from "./globals.ts";
 import { FakeDeviceInfo, type DeviceDescription } from "./platform/device_info.ts";
 import { ProfileTypeChoice } from "./profile_type_choice.tsx";
 import { ProfileForm } from "./screens/profile/profile_form.tsx";
 import { defaultBackend } from "./services/backend.ts";
-import { renderRoutes, startServer, testPlatform } from "../test/harness.tsx";
-import { buildMember, closeApp } from "../test/members.ts";
+import { backendForFile, renderRoutes, testPlatform } from "../test/harness.tsx";
+import { buildMember } from "../test/members.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const backend = backendForFile();
 afterEach(() => {
-  closeApp();
   Object.assign(globals, {
     displayName: undefined,
     phone: undefined,
@@ -28,7 +22,7 @@ afterEach(() => {
 });
 
 async function openChoice(device: DeviceDescription | Error = { platform: "other" }) {
-  const member = await buildMember(server, { type: null });
+  const member = await buildMember(backend.server, { type: null });
   renderRoutes(
     { "/": <ProfileTypeChoice />, "/account": <ProfileForm origin="home page" /> },
     { platform: { ...testPlatform(), deviceInfo: new FakeDeviceInfo(device) } },

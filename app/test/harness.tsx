@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { render } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { cleanup, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, type InitialEntry } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
@@ -15,7 +16,7 @@ import { FakeAppBadge } from "../src/platform/badge.ts";
 import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
-import { initializeDefaultBackend } from "../src/services/backend.ts";
+import { closeDefaultBackend, initializeDefaultBackend } from "../src/services/backend.ts";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
 
@@ -36,6 +37,28 @@ export function freshPhone(): string {
 
 export function startServer(): Promise<TestServer> {
   return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS });
+}
+
+/**
+ * A backend started once for the test file. After each test the pages are unmounted, then the app's
+ * client is ended, so no page reads from a closed client. `server` is there from the first test on.
+ */
+export function backendForFile(): { readonly server: TestServer } {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startServer();
+  });
+  afterAll(() => started?.close());
+  afterEach(() => {
+    cleanup();
+    closeDefaultBackend();
+  });
+  return {
+    get server() {
+      if (!started) throw new Error("the backend starts before the file's first test");
+      return started;
+    },
+  };
 }
 
 /** Points the app's default backend at `url`, as a fresh page load would. */

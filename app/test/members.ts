@@ -1,10 +1,8 @@
-import { cleanup } from "@testing-library/react";
 import type { TestServer } from "@nestora/server/testing";
 import type { Account } from "@nestora/client";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { DocData, Value } from "@nestora/protocol/values";
 import { globals } from "../src/globals.ts";
-import { closeDefaultBackend } from "../src/services/backend.ts";
 import { connectApp, signIn } from "./harness.tsx";
 
 /** The answers a registered member's document carries before they are edited. */
@@ -38,10 +36,4 @@ export async function buildMember(
   store.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
   globals.uid = account.uid;
   return { account, path, stored: () => store.get(path).data ?? {} };
-}
-
-/** Unmounts the pages, then ends the app's client, so no page reads from a closed client. */
-export function closeApp(): void {
-  cleanup();
-  closeDefaultBackend();
 }

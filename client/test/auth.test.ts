@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AUTH_ROUTES, CLIENT_HEADER } from "@nestora/protocol";
-import type { TestServer } from "@nestora/server/testing";
 import { CookieJar, NestoraError, type Account, type NestoraClient } from "../src/index.ts";
-import { Recorder, TabLocks, clientOf, freshPhone, signIn, startServer } from "./harness.ts";
+import { Recorder, TabLocks, backendForFile, freshPhone, signIn } from "./harness.ts";
 
-let server: TestServer;
-const clients: NestoraClient[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
-});
+const backend = backendForFile();
 
 function newClient(
   cookieJar = new CookieJar(),
@@ -23,8 +13,7 @@ function newClient(
   states: Recorder<Account | null>;
   cookieJar: CookieJar;
 } {
-  const client = clientOf(server, { cookieJar, locks });
-  clients.push(client);
+  const client = backend.client({ cookieJar, locks });
   const states = new Recorder<Account | null>();
   client.auth.onAuthStateChanged(states.push);
   return { client, states, cookieJar };
@@ -66,7 +55,7 @@ describe("auth session", () => {
     expect(client.auth.currentAccount?.uid).toBe(account.uid);
 
     // Someone presents the copied, already used cookie: the server ends the whole session.
-    const replay = await fetch(server.url + AUTH_ROUTES.refresh, {
+    const replay = await fetch(backend.server.url + AUTH_ROUTES.refresh, {
       method: "POST",
       headers: { cookie: spentCookie, [CLIENT_HEADER]: "1" },
     });
@@ -117,7 +106,9 @@ describe("auth session", () => {
     expect(await states.next()).toBeNull();
     expect(client.auth.currentAccount).toBeNull();
     await expect(client.auth.getIdToken()).rejects.toMatchObject({ code: "unauthenticated" });
-    const withOldToken = await fetch(server.url + AUTH_ROUTES.me, { headers: { authorization: `Bearer ${token}` } });
+    const withOldToken = await fetch(backend.server.url + AUTH_ROUTES.me, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(withOldToken.status).toBe(401);
     const reloaded = newClient(cookieJar);
     expect(await reloaded.states.next()).toBeNull();
@@ -170,8 +161,7 @@ describe("auth session", () => {
   });
 
   it("reports unavailable when the server cannot be reached, and the state as signed out", async () => {
-    const client = clientOf({ url: "http://127.0.0.1:9" });
-    clients.push(client);
+    const client = backend.client({ baseUrl: "http://127.0.0.1:9" });
     expect(await client.auth.restored()).toBeNull();
     await expect(client.auth.sendCode(freshPhone())).rejects.toMatchObject({ code: "unavailable" });
   });

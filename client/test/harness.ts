@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
@@ -48,6 +49,42 @@ export async function memberClient(server: { url: string }, options: Partial<Nes
   const client = clientOf(server, options);
   const account = await signIn(client);
   return { client, account, uid: account.uid };
+}
+
+/**
+ * A backend started once for the test file, and clients of it that are closed after the test that
+ * made them. `server` is there from the first test on; `baseUrl` in the options points a client elsewhere.
+ */
+export function backendForFile() {
+  let started: TestServer | undefined;
+  const clients: NestoraClient[] = [];
+  beforeAll(async () => {
+    started = await startServer();
+  });
+  afterAll(() => started?.close());
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+  });
+  const server = (): TestServer => {
+    if (!started) throw new Error("the backend starts before the file's first test");
+    return started;
+  };
+  return {
+    get server() {
+      return server();
+    },
+    client(options: Partial<NestoraClientOptions> = {}): NestoraClient {
+      const client = clientOf(server(), options);
+      clients.push(client);
+      return client;
+    },
+    /** A client signed in as a new member. */
+    async member(options: Partial<NestoraClientOptions> = {}) {
+      const signedIn = await memberClient(server(), options);
+      clients.push(signedIn.client);
+      return signedIn;
+    },
+  };
 }
 
 /** Web Locks as a browser grants them to its tabs: one holder per name at a time, the others in turn. */

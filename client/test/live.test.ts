@@ -1,29 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { TestServer } from "@nestora/server/testing";
 import { openSqliteStore } from "@nestora/server/store/sqlite";
 import type { DocumentSnapshot, LiveState, NestoraClient, NestoraError, VisibilitySource } from "../src/index.ts";
-import { Recorder, memberClient, signIn, startServer } from "./harness.ts";
+import { Recorder, backendForFile, signIn, startServer } from "./harness.ts";
 
-let server: TestServer;
-const clients: NestoraClient[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
-});
-
-async function member(target: { url: string } = server, options = {}) {
-  const signedIn = await memberClient(target, options);
-  clients.push(signedIn.client);
-  return signedIn;
-}
+const backend = backendForFile();
 
 /** Listens to a document and records both its snapshots and the error that ends it. */
 function follow(client: NestoraClient, docPath: string) {
@@ -41,17 +25,17 @@ function states(client: NestoraClient): Recorder<LiveState> {
 
 describe("live document snapshots", () => {
   it("delivers the current state, each change, and a deletion as a missing document", async () => {
-    const { client, uid } = await member();
+    const { client, uid } = await backend.member();
     const own = follow(client, `users/${uid}`);
 
     const first = await own.snapshots.next();
     expect(first).toMatchObject({ id: uid, path: `users/${uid}`, exists: true });
     expect(first.get("user_admin_profile_status")).toBe(false);
 
-    server.services.store.merge(`users/${uid}`, { new_message: true });
+    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
 
-    server.services.store.delete(`users/${uid}`);
+    backend.server.services.store.delete(`users/${uid}`);
     const gone = await own.snapshots.next();
     expect(gone.exists).toBe(false);
     expect(gone.data()).toBeUndefined();
@@ -59,36 +43,36 @@ describe("live document snapshots", () => {
   });
 
   it("ends a refused listen with an error and keeps the others on the same socket", async () => {
-    const { client, uid } = await member();
-    const { uid: otherUid } = await member();
+    const { client, uid } = await backend.member();
+    const { uid: otherUid } = await backend.member();
     const own = follow(client, `users/${uid}`);
     await own.snapshots.next();
 
     const other = follow(client, `users/${otherUid}`);
     expect((await other.errors.next()).code).toBe("permission-denied");
 
-    server.services.store.merge(`users/${uid}`, { new_message: true });
+    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
     expect(other.snapshots.values).toEqual([]);
     expect(own.errors.values).toEqual([]);
   });
 
   it("stops delivering after unsubscribe", async () => {
-    const { client, uid } = await member();
+    const { client, uid } = await backend.member();
     const stopped = follow(client, `users/${uid}`);
     const still = follow(client, `users/${uid}`);
     await stopped.snapshots.next();
     await still.snapshots.next();
 
     stopped.stop();
-    server.services.store.merge(`users/${uid}`, { new_message: true });
+    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
 
     await still.snapshots.next();
     expect(stopped.snapshots.values).toHaveLength(1);
   });
 
   it("re-opens the socket for the new identity when the member signs out and another signs in", async () => {
-    const { client, uid } = await member();
+    const { client, uid } = await backend.member();
     const own = follow(client, `users/${uid}`);
     await own.snapshots.next();
 
@@ -111,7 +95,7 @@ describe("closing", () => {
         made.push(this);
       }
     }
-    const { client, uid } = await member(server, { WebSocket: WatchedWebSocket });
+    const { client, uid } = await backend.member({ WebSocket: WatchedWebSocket });
     follow(client, `users/${uid}`);
 
     // Only microtasks run between the socket's making and this point, so no handshake reply has been read.
@@ -133,7 +117,7 @@ describe("reconnection", () => {
     let restartable = await startServer({ dataDir });
     try {
       const port = Number(new URL(restartable.url).port);
-      const { client, uid } = await member(restartable);
+      const { client, uid } = await backend.member({ baseUrl: restartable.url });
       const connection = states(client);
       const own = follow(client, `users/${uid}`);
       await own.snapshots.next();
@@ -158,7 +142,7 @@ describe("reconnection", () => {
 
   it("pauses while the page is hidden and resumes with the state it missed", async () => {
     const page = new PageVisibility("hidden");
-    const { client, uid } = await member(server, { visibility: page });
+    const { client, uid } = await backend.member({ visibility: page });
     const connection = states(client);
     const own = follow(client, `users/${uid}`);
     expect(client.live.state).toBe("paused");
@@ -167,7 +151,7 @@ describe("reconnection", () => {
     expect((await own.snapshots.next()).exists).toBe(true);
     page.set("hidden");
     expect(client.live.state).toBe("paused");
-    server.services.store.merge(`users/${uid}`, { new_message: true });
+    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
     page.set("visible");
 
     expect((await own.snapshots.next()).get("new_message")).toBe(true);

@@ -1,25 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "@nestora/protocol";
-import type { TestServer } from "@nestora/server/testing";
 import { NestoraError, type NestoraClient, type QuerySnapshot } from "../src/index.ts";
-import { Recorder, clientOf, memberClient, startNotesServer, startServer } from "./harness.ts";
+import { Recorder, backendForFile, clientOf, memberClient, startNotesServer } from "./harness.ts";
 
-let server: TestServer;
-const clients: NestoraClient[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
-});
-
-async function member() {
-  const signedIn = await memberClient(server);
-  clients.push(signedIn.client);
-  return signedIn;
-}
+const backend = backendForFile();
 
 function buildNote(owner: string, overrides: Partial<DocData> = {}): DocData {
   return { owner, text: `a note of ${owner}`, tags: ["a"], utc: 1_700_000_000_000, ...overrides };
@@ -33,7 +17,7 @@ const idsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
 
 describe("document operations", () => {
   it("reads, sets, merges and updates a document", async () => {
-    const { client, uid } = await member();
+    const { client, uid } = await backend.member();
 
     const own = await client.store.doc(`users/${uid}`).get();
     expect(own).toMatchObject({ id: uid, path: `users/${uid}`, exists: true });
@@ -41,24 +25,24 @@ describe("document operations", () => {
 
     await client.store.doc(`feedback/${uid}`).set(buildFeedback(uid, "first"));
     await client.store.doc(`feedback/${uid}`).set(buildFeedback(uid, "second"));
-    expect(server.services.store.get(`feedback/${uid}`).data).toEqual(buildFeedback(uid, "second"));
+    expect(backend.server.services.store.get(`feedback/${uid}`).data).toEqual(buildFeedback(uid, "second"));
 
     await client.store.doc(`users/${uid}`).update({ new_message: false });
-    expect(server.services.store.get(`users/${uid}`).data).toMatchObject({
+    expect(backend.server.services.store.get(`users/${uid}`).data).toMatchObject({
       new_message: false,
       user_admin_profile_status: false,
     });
   });
 
   describe("typed errors", () => {
-    let actor: Awaited<ReturnType<typeof member>>;
+    let actor: Awaited<ReturnType<typeof backend.member>>;
     let otherUid: string;
     let signedOut: NestoraClient;
     let unreachable: NestoraClient;
     beforeAll(async () => {
-      actor = await memberClient(server);
-      otherUid = (await memberClient(server)).uid;
-      signedOut = clientOf(server);
+      actor = await memberClient(backend.server);
+      otherUid = (await memberClient(backend.server)).uid;
+      signedOut = clientOf(backend.server);
       unreachable = clientOf({ url: "http://127.0.0.1:9" });
     });
     afterAll(() => {
@@ -67,8 +51,8 @@ describe("document operations", () => {
 
     /** A member whose user document has gone. */
     async function memberWithoutDocument() {
-      const lost = await member();
-      server.services.store.delete(`users/${lost.uid}`);
+      const lost = await backend.member();
+      backend.server.services.store.delete(`users/${lost.uid}`);
       return lost;
     }
 

@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { TestServer } from "@nestora/server/testing";
 import { defaultBackend } from "../services/backend.ts";
-import { renderRoutes, startServer } from "../../test/harness.tsx";
-import { buildMember, closeApp } from "../../test/members.ts";
+import { backendForFile, renderRoutes } from "../../test/harness.tsx";
+import { buildMember } from "../../test/members.ts";
 import { MISSING_INPUT_TEXT, ReachUs, SEND_FAILED_TEXT, THANKS_TEXT } from "./reach_us.tsx";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const backend = backendForFile();
 afterEach(() => {
-  closeApp();
   vi.restoreAllMocks();
 });
 
@@ -23,9 +17,9 @@ async function showContactUs() {
 }
 
 async function openContactUs() {
-  const member = await buildMember(server);
+  const member = await buildMember(backend.server);
   await showContactUs();
-  const feedback = () => server.services.store.get(`feedback/${member.account.uid}`).data;
+  const feedback = () => backend.server.services.store.get(`feedback/${member.account.uid}`).data;
   return { member, feedback };
 }
 

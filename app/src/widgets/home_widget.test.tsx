@@ -1,29 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol/values";
 import { config } from "../config.ts";
 import { FakeAppBadge } from "../platform/badge.ts";
 import { FakeUrlLauncher } from "../platform/url_launcher.ts";
 import { ProfileForm } from "../screens/profile/profile_form.tsx";
 import { defaultBackend } from "../services/backend.ts";
-import { renderRoutes, startServer, testPlatform } from "../../test/harness.tsx";
-import { buildMember, closeApp } from "../../test/members.ts";
+import { backendForFile, renderRoutes, testPlatform } from "../../test/harness.tsx";
+import { buildMember } from "../../test/members.ts";
 import { Home } from "./home_widget.tsx";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const backend = backendForFile();
 afterEach(() => {
-  closeApp();
   vi.restoreAllMocks();
 });
 
 async function openHome(changes: Record<string, Value> = {}) {
   vi.spyOn(console, "debug").mockImplementation(() => {});
-  const member = await buildMember(server, changes);
+  const member = await buildMember(backend.server, changes);
   const platform = { ...testPlatform(), badge: new FakeAppBadge(), urlLauncher: new FakeUrlLauncher() };
   renderRoutes(
     {
@@ -53,7 +47,7 @@ describe("new-message marker", () => {
   it("reads the flag again on a tap on another tab", async () => {
     const { member } = await openHome();
     expect(dot()).toBeNull();
-    server.services.store.merge(member.path, { new_message: true });
+    backend.server.services.store.merge(member.path, { new_message: true });
     fireEvent.click(tab("Alerts"));
     expect(await screen.findByLabelText("New message")).toBeInTheDocument();
   });

@@ -1,27 +1,21 @@
-import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import type { TestServer } from "@nestora/server/testing";
 import type { DocData } from "@nestora/protocol/values";
 import { defaultBackend } from "../../services/backend.ts";
-import { renderRoutes, startServer } from "../../../test/harness.tsx";
-import { buildMember, closeApp } from "../../../test/members.ts";
+import { backendForFile, renderRoutes } from "../../../test/harness.tsx";
+import { buildMember } from "../../../test/members.ts";
 import { DeleteAccount, DELETION_FAILED_TEXT, SIGN_OUT_DELAY_MS } from "./delete_account.tsx";
 import { ProfileForm } from "./profile_form.tsx";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const backend = backendForFile();
 afterEach(() => {
-  closeApp();
   vi.restoreAllMocks();
 });
 
 const FAREWELL = "Your account information will be removed from our records. Signing you out !";
 
 async function openDeletionDialog() {
-  const member = await buildMember(server);
+  const member = await buildMember(backend.server);
   renderRoutes(
     { "/": <main aria-label="Gate" />, "/account": <ProfileForm origin="home page" /> },
     { history: ["/", "/account"] },
@@ -35,7 +29,7 @@ async function openDeletionDialog() {
 /** The user document as each commit left it. */
 function recordWrites(path: string): DocData[] {
   const writes: DocData[] = [];
-  server.services.store.onCommit((commit) => {
+  backend.server.services.store.onCommit((commit) => {
     for (const change of commit.changes) if (change.ref.path === path && change.after) writes.push(change.after);
   });
   return writes;
@@ -57,7 +51,7 @@ it("marks the account, says so, and signs out four seconds later onto the gate",
   expect(await screen.findByRole("main", { name: "Gate" }, { timeout: SIGN_OUT_DELAY_MS + 3000 })).toBeInTheDocument();
   expect(defaultBackend().auth.currentAccount).toBeNull();
   // The backend's removal duty has taken the document away.
-  expect(server.services.store.get(member.path).data).toBeNull();
+  expect(backend.server.services.store.get(member.path).data).toBeNull();
 });
 
 it("writes nothing on Cancel", async () => {
@@ -69,11 +63,11 @@ it("writes nothing on Cancel", async () => {
 
 it("keeps the member signed in and says so when the request fails", async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
-  const member = await buildMember(server);
+  const member = await buildMember(backend.server);
   renderRoutes({ "/": <DeleteAccount uid={member.account.uid} /> });
   fireEvent.click(screen.getByRole("button", { name: "Delete Account" }));
   // Gone meanwhile (removed by an operator, say): the update has no document to change.
-  server.services.store.delete(member.path);
+  backend.server.services.store.delete(member.path);
   fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
   expect(await screen.findByText(DELETION_FAILED_TEXT)).toBeInTheDocument();
   expect(screen.queryByText(FAREWELL)).toBeNull();

@@ -1,21 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { TestServer } from "@nestora/server/testing";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { Value } from "@nestora/protocol/values";
-import { renderRoutes, startServer } from "../../../test/harness.tsx";
-import { buildMember, closeApp } from "../../../test/members.ts";
+import { backendForFile, renderRoutes } from "../../../test/harness.tsx";
+import { buildMember } from "../../../test/members.ts";
 import { ProfileForm, SAVE_FAILED_TEXT, type ProfileFormOrigin } from "./profile_form.tsx";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  closeApp();
-});
+const backend = backendForFile();
 
 const FILLED = {
   user_private_full_name: "Ada Lovelace",
@@ -57,7 +49,7 @@ describe("sections by profile type", () => {
     { type: "agency", shown: [...EVERYONE, "Service fee (US Dollars)"], hidden: [...PERSON_ONLY, ...SURROGATE_ONLY] },
     { type: "attorney", shown: [...EVERYONE, "Service fee (US Dollars)"], hidden: [...PERSON_ONLY, ...SURROGATE_ONLY] },
   ] as Array<{ type: ProfileType; shown: string[]; hidden: string[] }>)("$type", async ({ type, shown, hidden }) => {
-    await buildMember(server, { type });
+    await buildMember(backend.server, { type });
     await openProfile();
     expect(screen.getByText(type.toUpperCase())).toBeInTheDocument();
     for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
@@ -74,7 +66,7 @@ describe("review status", () => {
     { setup: true, texts: ["Published ", "Published "] },
     { setup: null, texts: [] },
   ])("publication flag $setup shows $texts", async ({ setup, texts }) => {
-    await buildMember(server, { user_admin_profile_setup: setup });
+    await buildMember(backend.server, { user_admin_profile_setup: setup });
     await openProfile();
     const lines = screen.queryAllByText(/^(In reivew|In review|Published)$/).map((line) => line.textContent);
     expect(lines).toEqual(texts);
@@ -83,7 +75,7 @@ describe("review status", () => {
 
 describe("answers stored as they are chosen", () => {
   it("stores toggles as their values and sends the profile back to review", async () => {
-    const member = await buildMember(server, { type: "surrogate", user_admin_profile_setup: true });
+    const member = await buildMember(backend.server, { type: "surrogate", user_admin_profile_setup: true });
     await openProfile();
     const knowledge = within(screen.getByRole("region", { name: "What do you know about surrogacy?" }));
     expect(knowledge.getByRole("button", { name: "Intermediate" })).toHaveAttribute("aria-pressed", "true");
@@ -120,7 +112,7 @@ describe("answers stored as they are chosen", () => {
     },
     { slider: "What is your age?", key: "user_public_age", to: 29, text: "29", label: "29.0" },
   ])("writes $slider moved to $to as a whole number", async ({ slider, key, to, text, label }) => {
-    const member = await buildMember(server);
+    const member = await buildMember(backend.server);
     await openProfile();
     const section = within(screen.getByRole("region", { name: slider }));
     const input = section.getByRole("slider");
@@ -132,7 +124,7 @@ describe("answers stored as they are chosen", () => {
   });
 
   it("shows the stored number as the label before the first move", async () => {
-    await buildMember(server, { user_public_bmi: 24 });
+    await buildMember(backend.server, { user_public_bmi: 24 });
     await openProfile();
     expect(within(screen.getByRole("region", { name: "What is your BMI?" })).getByRole("slider")).toHaveAttribute(
       "aria-valuetext",
@@ -141,7 +133,7 @@ describe("answers stored as they are chosen", () => {
   });
 
   it("stores a chosen country and drops the notice when the stored name comes back", async () => {
-    const member = await buildMember(server, { type: "parent" });
+    const member = await buildMember(backend.server, { type: "parent" });
     await openProfile();
     expect(screen.getByText("⚠ Please select nationality.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Select Nationality" }));
@@ -157,7 +149,7 @@ describe("answers stored as they are chosen", () => {
 
 describe("saving", () => {
   it("refuses an empty intro with its message and writes nothing", async () => {
-    const member = await buildMember(server, { ...FILLED, user_private_intro: "" });
+    const member = await buildMember(backend.server, { ...FILLED, user_private_intro: "" });
     await openProfile();
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     expect(await screen.findByText("Please fill all required fields.")).toBeInTheDocument();
@@ -169,7 +161,7 @@ describe("saving", () => {
     { location: {} as Value, goes: false },
     { location: null, goes: true },
   ])("with stored location $location goes ahead: $goes", async ({ location, goes }) => {
-    const member = await buildMember(server, { ...FILLED, user_admin_location: location });
+    const member = await buildMember(backend.server, { ...FILLED, user_admin_location: location });
     await openProfile();
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     const message = goes ? "Awesome! We will publish your profile after reivew." : "Please fill all required fields.";
@@ -178,7 +170,7 @@ describe("saving", () => {
   });
 
   it("writes the typed and stored texts, then lands on a new home shell", async () => {
-    const member = await buildMember(server, { ...FILLED, user_admin_profile_setup: true });
+    const member = await buildMember(backend.server, { ...FILLED, user_admin_profile_setup: true });
     await openProfile("top_menu");
     const email = screen.getByLabelText("Email");
     await userEvent.clear(email);
@@ -196,7 +188,7 @@ describe("saving", () => {
 
   it("tells the member when the write is refused and keeps the page", async () => {
     // A stored intro longer than members may write makes the backend refuse writing it back.
-    const member = await buildMember(server, { ...FILLED, user_private_intro: "x".repeat(500) });
+    const member = await buildMember(backend.server, { ...FILLED, user_private_intro: "x".repeat(500) });
     await openProfile();
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     expect(await screen.findByText(SAVE_FAILED_TEXT)).toBeInTheDocument();
@@ -212,7 +204,7 @@ describe("saving", () => {
   ] as Array<{ origin: ProfileFormOrigin; buttons: string[] }>)(
     "opened from $origin offers $buttons",
     async ({ origin, buttons }) => {
-      await buildMember(server);
+      await buildMember(backend.server);
       await openProfile(origin);
       const row = screen.getByRole("button", { name: buttons.at(-1) }).parentElement!;
       expect(
@@ -224,7 +216,7 @@ describe("saving", () => {
   );
 
   it('leaves for a new home shell with "Finish later" and writes nothing', async () => {
-    const member = await buildMember(server);
+    const member = await buildMember(backend.server);
     await openProfile("main");
     fireEvent.click(screen.getByRole("button", { name: "Finish later" }));
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();

@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol/values";
 import { globals } from "../../globals.ts";
 import { FakeLocationService, type FakeLocationOptions } from "../../platform/location.ts";
-import { renderRoutes, startServer, testPlatform } from "../../../test/harness.tsx";
-import { buildMember, closeApp } from "../../../test/members.ts";
+import { backendForFile, renderRoutes, testPlatform } from "../../../test/harness.tsx";
+import { buildMember } from "../../../test/members.ts";
 import { ProfileForm } from "./profile_form.tsx";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const backend = backendForFile();
 function forgetPosition() {
   Object.assign(globals, { location: undefined, latitude: undefined, longitude: undefined, country_code: undefined });
 }
@@ -21,7 +16,6 @@ beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 afterEach(() => {
-  closeApp();
   forgetPosition();
   vi.restoreAllMocks();
 });
@@ -36,7 +30,7 @@ const noticeText = () =>
   )?.textContent;
 
 async function openWithDevice(device: FakeLocationOptions, stored: Value = null) {
-  const member = await buildMember(server, { user_admin_location: stored });
+  const member = await buildMember(backend.server, { user_admin_location: stored });
   const location = new FakeLocationService(device);
   renderRoutes(
     { "/account": <ProfileForm origin="home page" /> },
