@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -16,10 +17,35 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        address && typeof address === "object" ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
 /** A real backend on a free port with a temporary data folder, for tests of every workspace. */
 export async function startTestServer(overrides: SettingsInput = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
-  const services = await openServices(settingsFor({ logLevel: "silent", port: 0, host: "127.0.0.1", appDir: "", ...overrides, dataDir }));
+  // The port is chosen before start so that download addresses in documents point at this server.
+  const port = overrides.port ?? (await freePort());
+  const services = await openServices(
+    settingsFor({
+      logLevel: "silent",
+      host: "127.0.0.1",
+      appDir: "",
+      publicBaseUrl: `http://127.0.0.1:${port}`,
+      ...overrides,
+      port,
+      dataDir,
+    }),
+  );
   const app = await buildServer(services);
   // A fixed `port` lets a test restart the server where its clients expect it.
   await app.listen({ port: services.settings.port, host: "127.0.0.1" });
