@@ -174,7 +174,11 @@ interface EngineFigures {
   checked: number;
 }
 
-/** Every search through the index and checked in full; one in `scanEvery` also through the SQL scan. */
+/**
+ * Times every search through the index, then (untimed, so that the checks' garbage does not land
+ * in the figures) checks one in `checkEvery` against the in-memory scan, and times one in
+ * `scanEvery` through the SQL scan, whose answer must equal the index's to the byte.
+ */
 function measureEngine(
   index: ListingIndex,
   services: Services,
@@ -183,37 +187,39 @@ function measureEngine(
   scanEvery: number,
 ): EngineFigures {
   const limit = services.settings.listingAnswerCap;
-  const scan = sqlScanner(index, services);
-  const check = memoryScanner(services);
   for (const search of searches.slice(0, WARM_UP)) index.near({ ...search, limit });
-  const indexedMs: number[] = [];
   const typedMs: number[] = [];
   const untypedMs: number[] = [];
-  const scanMs: number[] = [];
+  for (const search of searches) {
+    const t0 = performance.now();
+    index.near({ ...search, limit });
+    (search.type === null ? untypedMs : typedMs).push(performance.now() - t0);
+  }
+
   let mismatches = 0;
   let checked = 0;
+  const check = memoryScanner(services);
   searches.forEach((search, i) => {
-    const t0 = performance.now();
-    const answer = index.near({ ...search, limit });
-    const ms = performance.now() - t0;
-    indexedMs.push(ms);
-    (search.type === null ? untypedMs : typedMs).push(ms);
-    if (i % checkEvery === 0) {
-      checked += 1;
-      const ids = (JSON.parse(answer) as { id: string }[]).map((card) => card.id);
-      const expected = check(search, limit);
-      if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
-    }
-    if (i % scanEvery === 0) {
-      const t1 = performance.now();
-      const scanned = scan(search, limit);
-      scanMs.push(performance.now() - t1);
-      checked += 1;
-      if (scanned !== answer) mismatches += 1;
-    }
+    if (i % checkEvery !== 0) return;
+    checked += 1;
+    const ids = (JSON.parse(index.near({ ...search, limit })) as { id: string }[]).map((card) => card.id);
+    const expected = check(search, limit);
+    if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
   });
+
+  const scan = sqlScanner(index, services);
+  const scanMs: number[] = [];
+  searches.forEach((search, i) => {
+    if (i % scanEvery !== 0) return;
+    const t0 = performance.now();
+    const scanned = scan(search, limit);
+    scanMs.push(performance.now() - t0);
+    checked += 1;
+    if (scanned !== index.near({ ...search, limit })) mismatches += 1;
+  });
+
   return {
-    indexed: summary(indexedMs),
+    indexed: summary([...typedMs, ...untypedMs]),
     indexedWithType: summary(typedMs),
     indexedWithoutType: summary(untypedMs),
     scan: { ...summary(scanMs), count: scanMs.length },
@@ -287,6 +293,9 @@ function printEngine(label: string, figures: EngineFigures): void {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { large: { type: "boolean", default: false } } });
+  // `npm run bench:listing -- --large` reaches the inner `npm run` as its own flag, which npm hands
+  // on as npm_config_large.
+  const large = values.large || process.env.npm_config_large === "true";
   const started = performance.now();
   const at50 = searchesAt(50, 50);
   const at500 = searchesAt(500, 500);
@@ -318,7 +327,7 @@ async function main(): Promise<void> {
     ratio_http_to_rtt_p50: Math.round((http.local.p50 / http.rtt.p50) * 100) / 100,
   };
 
-  if (values.large) {
+  if (large) {
     const large = await openSeeded(LARGE);
     const large50 = measureEngine(large.index, large.services, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
     const large500 = measureEngine(large.index, large.services, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);

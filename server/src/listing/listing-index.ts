@@ -32,10 +32,24 @@ const SCHEMA = `
   CREATE VIRTUAL TABLE listing_geo USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type);
 `;
 
+/** The first circle a capped local search counts, and how generously each next one is sized. */
+const FIRST_RING_MILES = 10;
+const RING_MARGIN = 1.3;
+
 const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
 
 function onGrid(degrees: number): number {
   return Math.round(degrees * GRID);
+}
+
+/** The boxes around a circle in grid units, widened outward to whole units. */
+function gridBoxes(center: LatLng, miles: number): [number, number, number, number][] {
+  return boxesAround(center, miles).map((box) => [
+    Math.floor(box.minLat * GRID),
+    Math.ceil(box.maxLat * GRID),
+    Math.floor(box.minLng * GRID),
+    Math.ceil(box.maxLng * GRID),
+  ]);
 }
 
 export interface NearbySearch {
@@ -93,6 +107,10 @@ export class ListingIndex {
       answer: statement(
         "SELECT '[' || coalesce(group_concat(m.card, ',' ORDER BY j.key), '') || ']' FROM json_each(?) AS j " +
           "JOIN listing_members AS m ON m.id = j.value",
+      ).pluck(),
+      countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
+      countType: statement(
+        `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
       ).pluck(),
       nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
       nearType: statement(
@@ -162,17 +180,22 @@ export class ListingIndex {
   }
 
   /**
-   * The `limit` nearest within `miles`. Searches a smaller circle first and widens it until it holds
-   * `limit` members: the nearest ones are then all inside it, and the work stays near `limit` rows
-   * however many members live within the full distance.
+   * The `limit` nearest within `miles`. Counts a small circle first (counting stays inside SQLite
+   * and is cheap) and widens it until it should hold `limit` members; only then are the rows read.
+   * The nearest ones are all inside that circle, so the work stays near `limit` rows however many
+   * members live within the full distance.
    */
   nearest({ center, miles, type, limit }: NearbySearch): NearbyHit[] {
-    let radius = Number.isFinite(limit) ? miles / 4 : miles;
+    let radius = Number.isFinite(limit) ? Math.min(miles, FIRST_RING_MILES) : miles;
     for (;;) {
-      const hits = this.#within(center, radius, type);
-      if (hits.length >= limit || radius >= miles) return hits.sort(byDistance).slice(0, limit);
-      const growth = hits.length === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(limit / hits.length)));
-      radius = Math.min(miles, radius * growth);
+      // A box holds 4/pi times the members of its circle, where members are spread evenly.
+      const expected = radius < miles ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
+      if (expected >= limit) {
+        const hits = this.#within(center, radius, type);
+        if (hits.length >= limit || radius >= miles) return hits.sort(byDistance).slice(0, limit);
+      }
+      const growth = Math.sqrt((RING_MARGIN * limit) / Math.max(expected, 1));
+      radius = Math.min(miles, radius * Math.min(4, Math.max(1.25, growth)));
     }
   }
 
@@ -192,13 +215,7 @@ export class ListingIndex {
 
   #within(center: LatLng, radius: number, type: ProfileType | null): NearbyHit[] {
     const hits: NearbyHit[] = [];
-    for (const box of boxesAround(center, radius)) {
-      const bounds = [
-        Math.floor(box.minLat * GRID),
-        Math.ceil(box.maxLat * GRID),
-        Math.floor(box.minLng * GRID),
-        Math.ceil(box.maxLng * GRID),
-      ];
+    for (const bounds of gridBoxes(center, radius)) {
       const rows = (
         type === null
           ? this.#statements.nearAny.all(...bounds)
@@ -210,6 +227,19 @@ export class ListingIndex {
       }
     }
     return hits;
+  }
+
+  /** Members in the boxes around the circle: at least as many as in the circle. */
+  #count(center: LatLng, radius: number, type: ProfileType | null): number {
+    let count = 0;
+    for (const bounds of gridBoxes(center, radius)) {
+      count += (
+        type === null
+          ? this.#statements.countAny.get(...bounds)
+          : this.#statements.countType.get(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
+      ) as number;
+    }
+    return count;
   }
 
   #follow(change: DocChange): void {
