@@ -93,6 +93,3 @@ export const listingRecordSchema = z.object({
 });
 export type ListingRecord = z.infer<typeof listingRecordSchema>;
 export const LISTING_RECORD_KEYS = Object.keys(listingRecordSchema.shape) as (keyof ListingRecord)[];
-
-/** The answer of both searches: a JSON array, in the service's order. */
-export const listingAnswerSchema = z.array(listingRecordSchema);
