@@ -63,7 +63,9 @@ it("removes the member's documents and account when they ask for deletion", asyn
   expect((await updateOwnDocument(session, { user_admin_private_profile_type: "surrogate" })).statusCode).toBe(200);
   publishMember(server.services.store, uid);
   const listing = ListingIndex.of(server.services.store);
-  expect(listing.world({ country: null, type: null, limit: 10 }).map((m) => m.uid)).toContain(uid);
+  const listedIds = () =>
+    (JSON.parse(listing.world({ country: null, type: null, limit: 10 })) as { id: string }[]).map((card) => card.id);
+  expect(listedIds()).toContain(uid);
 
   expect((await updateOwnDocument(session, { delete: true, delete_utc: Date.now() })).statusCode).toBe(200);
   expect(await removedHook).toBe(uid);
@@ -74,7 +76,7 @@ it("removes the member's documents and account when they ask for deletion", asyn
   for (const docPath of kept) expect(store.get(docPath).data, docPath).not.toBeNull();
   expect(store.get(`users/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
   expect(store.get(`connections/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
-  expect(listing.world({ country: null, type: null, limit: 10 }).map((m) => m.uid)).not.toContain(uid);
+  expect(listedIds()).not.toContain(uid);
 
   expect((await calls.withCookie(AUTH_ROUTES.refresh, refreshToken)).statusCode).toBe(401);
   const me = await server.app.inject({
