@@ -6,6 +6,8 @@ import { errors } from "../errors.ts";
 const ALG = "EdDSA";
 const ISSUER = "nestora";
 export const ID_TOKEN_SECONDS = 60 * 60;
+/** Verified tokens remembered at most; the oldest is forgotten first. */
+const VERIFIED_TOKENS_KEPT = 10_000;
 
 export interface IdentityClaims {
   uid: string;
@@ -20,6 +22,7 @@ export type SessionCheck = (sid: string) => boolean;
 /** Signs and verifies identity tokens (JWT, EdDSA) with one key pair. */
 export class TokenSigner {
   private sessionCheck: SessionCheck | null = null;
+  private readonly verified = new Map<string, { claims: IdentityClaims; expiresAt: number }>();
 
   private constructor(
     private readonly privateKey: CryptoKey,
@@ -70,13 +73,41 @@ export class TokenSigner {
   /** The verified member, or an `unauthenticated` error for a missing, forged or expired token. */
   async verify(token: string): Promise<IdentityClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.publicKey, { issuer: ISSUER, algorithms: [ALG] });
-      if (typeof payload.sub !== "string" || typeof payload.phone !== "string") throw new Error("claims");
-      if (payload.sid === undefined) return { uid: payload.sub, phone: payload.phone };
-      if (typeof payload.sid !== "string" || !this.sessionCheck?.(payload.sid)) throw new Error("session");
-      return { uid: payload.sub, phone: payload.phone, sid: payload.sid };
+      const claims = this.verifiedClaims(token) ?? (await this.verifySignature(token));
+      if (claims.sid !== undefined && !this.sessionCheck?.(claims.sid)) throw new Error("session");
+      return claims;
     } catch {
       throw errors.unauthenticated("the identity token is invalid or expired");
     }
+  }
+
+  /**
+   * A signature check costs more than a whole request on the listing routes, and a member sends the
+   * same token for up to an hour: remember tokens already verified until they expire. The session is
+   * still checked on every call, so a sign-out takes effect at once.
+   */
+  private verifiedClaims(token: string): IdentityClaims | null {
+    const entry = this.verified.get(token);
+    if (!entry) return null;
+    if (entry.expiresAt <= Date.now()) {
+      this.verified.delete(token);
+      return null;
+    }
+    return entry.claims;
+  }
+
+  private async verifySignature(token: string): Promise<IdentityClaims> {
+    const { payload } = await jwtVerify(token, this.publicKey, { issuer: ISSUER, algorithms: [ALG] });
+    if (typeof payload.sub !== "string" || typeof payload.phone !== "string" || typeof payload.exp !== "number") {
+      throw new Error("claims");
+    }
+    if (payload.sid !== undefined && typeof payload.sid !== "string") throw new Error("claims");
+    const claims: IdentityClaims =
+      payload.sid === undefined
+        ? { uid: payload.sub, phone: payload.phone }
+        : { uid: payload.sub, phone: payload.phone, sid: payload.sid };
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+    return claims;
   }
 }

@@ -1,0 +1,35 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TokenSigner } from "./tokens.ts";
+
+const member = { uid: "member1", phone: "+15555550100", sid: "session1" };
+
+async function signer(): Promise<TokenSigner> {
+  return TokenSigner.load(mkdtempSync(path.join(tmpdir(), "nestora-tokens-")));
+}
+
+describe("remembered verifications", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("still refuses a token once it has expired", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const tokens = await signer();
+    tokens.checkSessionsWith(() => true);
+    const { token } = await tokens.sign(member, 60);
+    await expect(tokens.verify(token)).resolves.toEqual(member);
+    vi.setSystemTime(Date.now() + 61_000);
+    await expect(tokens.verify(token)).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+
+  it("still refuses a token whose session ended after it was first verified", async () => {
+    const tokens = await signer();
+    let signedIn = true;
+    tokens.checkSessionsWith(() => signedIn);
+    const { token } = await tokens.sign(member);
+    await expect(tokens.verify(token)).resolves.toEqual(member);
+    signedIn = false;
+    await expect(tokens.verify(token)).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+});
