@@ -1,4 +1,5 @@
 import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./framework.ts";
+import { assertNever } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import { feedbackRule } from "./feedback.ts";
 import { usersRule } from "./users.ts";
@@ -39,10 +40,6 @@ export function docOperation(method: StoreMethod, exists: boolean): DocOperation
     default:
       return assertNever(method);
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected store method ${String(value)}`);
 }
 
 /** A rule that throws (reading a key of a missing document, say) refuses, as a false would. */
