@@ -1,9 +1,8 @@
-import { useReducer, useState } from "react";
+import { useState } from "react";
 import Typography from "@mui/material/Typography";
 import SocialDistance from "@mui/icons-material/SocialDistance";
 import type { ProfileType } from "@nestora/protocol";
 import { fetchListingPrivateLocal } from "../../services/operation.ts";
-import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { DistanceSlider } from "./distance_slider.tsx";
 import { LOCAL_FILTER_LABELS } from "./filter_bar.tsx";
 import { ListingPageFrame } from "./listing_page_frame.tsx";
@@ -15,26 +14,14 @@ import { useListingSearch } from "./use_listing_search.ts";
 
 /** What the page shows before the member moves the slider; searches use it only after an Update. */
 const START_DISTANCE_MILES = 500;
-const MESSAGE_MS = 1000;
-
 /** Members near the signed-in member, by distance, narrowed by profile type. */
 export function ListingPriviateLocal() {
-  const { outcome, start } = useListingSearch(fetchListingPrivateLocal);
-  const snackbar = useScaffoldSnackbar();
+  const { outcome, searchAgain } = useListingSearch(fetchListingPrivateLocal);
   const [distance, setDistance] = useState(START_DISTANCE_MILES);
   const [sliderPosition, setSliderPosition] = useState(START_DISTANCE_MILES);
   // Not the distance times 1000 until the slider first moves.
   const [bubbleValue, setBubbleValue] = useState(50000.0);
   const [panelOpen, setPanelOpen] = useState(false);
-  // The search parameters are process-wide values, not state: a change asks for a new render.
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-
-  const searchAgain = (message: string | null) => {
-    start();
-    if (message !== null) snackbar.show(message, MESSAGE_MS);
-    rebuild();
-  };
-
   const onFilter = (type: ProfileType) => {
     toggleProfileType(type);
     searchAgain("Updating...");

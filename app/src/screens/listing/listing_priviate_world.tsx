@@ -1,11 +1,10 @@
-import { useReducer, useState } from "react";
+import { useState } from "react";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tune from "@mui/icons-material/Tune";
 import Typography from "@mui/material/Typography";
 import type { ProfileType } from "@nestora/protocol";
 import { fetchListingPrivateWorld } from "../../services/operation.ts";
-import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { CountryPicker } from "./country_picker.tsx";
 import { WORLD_FILTER_LABELS } from "./filter_bar.tsx";
 import { ListingPageFrame } from "./listing_page_frame.tsx";
@@ -22,27 +21,16 @@ import {
 import { SlidingPanel } from "./sliding_panel.tsx";
 import { useListingSearch } from "./use_listing_search.ts";
 
-const MESSAGE_MS = 1000;
 const SEARCH_TYPES = ["world", "country"] as const;
 
 /** Members of one country, or of all, narrowed by profile type. */
 export function ListingPriviateWorld() {
-  const { outcome, start } = useListingSearch(fetchListingPrivateWorld);
-  const snackbar = useScaffoldSnackbar();
+  const { outcome, searchAgain } = useListingSearch(fetchListingPrivateWorld);
   const [searchType, setSearchType] = useState<WorldSearchType>("World");
   const [switchIndex, setSwitchIndex] = useState(0);
   /** The code of the country last picked; "" until one is. */
   const [pickedCode, setPickedCode] = useState("");
   const [panelOpen, setPanelOpen] = useState(false);
-  // The search parameters are process-wide values, not state: a change asks for a new render.
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-
-  const searchAgain = (message: string | null) => {
-    start();
-    if (message !== null) snackbar.show(message, MESSAGE_MS);
-    rebuild();
-  };
-
   const onFilter = (type: ProfileType, place: FilterPlace) => {
     // Above a list the button always sets its type; in the empty state it toggles, as on the Local page.
     if (place === "list") chooseProfileType(type);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, renderHook } from "@testing-library/react";
 import { Users_Public_Listing } from "../../models/users_public_listing.ts";
+import { ScaffoldSnackbarProvider } from "../../widgets/scaffold_snackbar.tsx";
 import { useListingSearch } from "./use_listing_search.ts";
 
 /** A search whose answers the test hands out, one per call, in any order. */
@@ -21,7 +22,7 @@ describe("useListingSearch", () => {
   it("shows only the newest search, keeping the previous outcome while it is pending", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const { search, pending } = controlledSearch();
-    const { result } = renderHook(() => useListingSearch(search));
+    const { result } = renderHook(() => useListingSearch(search), { wrapper: ScaffoldSnackbarProvider });
     expect(result.current.outcome).toBeNull();
 
     await act(async () => pending[0]!.resolve(records("first")));
