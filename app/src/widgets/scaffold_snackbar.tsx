@@ -1,8 +1,19 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import Snackbar from "@mui/material/Snackbar";
 
 /** How long a message bar stays when its page names no time. */
 export const DEFAULT_MESSAGE_MS = 4000;
+/** How far down a bar must be dragged to be swiped away, in CSS pixels. */
+const SWIPE_AWAY_PX = 24;
 
 export interface ScaffoldSnackbar {
   /** Hides the message bar that is showing, if any, and shows this one. */
@@ -25,6 +36,7 @@ export function ScaffoldSnackbarProvider({ children }: { children: ReactNode }) 
   }, []);
   const value = useMemo(() => ({ show }), [show]);
   const close = (id: number) => setBar((current) => (current?.id === id ? null : current));
+  const swipeStartY = useRef<number | null>(null);
   return (
     <SnackbarContext.Provider value={value}>
       {children}
@@ -36,6 +48,19 @@ export function ScaffoldSnackbarProvider({ children }: { children: ReactNode }) 
           message={bar.message}
           autoHideDuration={bar.durationMs}
           onClose={(_event, reason) => reason !== "clickaway" && close(bar.id)}
+          slotProps={{
+            content: {
+              sx: { touchAction: "none" },
+              onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+                swipeStartY.current = event.clientY;
+              },
+              onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
+                const start = swipeStartY.current;
+                swipeStartY.current = null;
+                if (start !== null && event.clientY - start >= SWIPE_AWAY_PX) close(bar.id);
+              },
+            },
+          }}
         />
       )}
     </SnackbarContext.Provider>
