@@ -37,23 +37,23 @@ function Heading({ children }: { children: string }) {
 
 /** Options side by side (or stacked); a tap writes the option's value at once. */
 export function ToggleControl({ id, uid, state, dispatch }: ControlProps & { id: ToggleId }) {
-  const spec = TOGGLES[id];
+  const toggle = TOGGLES[id];
   const shown = shownToggleIndex(state, id);
   const tap = (index: number) => {
     dispatch({ type: "toggleTapped", toggle: id, index });
-    saveSingleField(uid, spec.key, spec.valueOf(index));
+    saveSingleField(uid, toggle.key, toggle.valueOf(index));
   };
   return (
-    <section aria-label={spec.heading}>
-      <Heading>{spec.heading}</Heading>
+    <section aria-label={toggle.heading}>
+      <Heading>{toggle.heading}</Heading>
       <ToggleButtonGroup
         color="primary"
         exclusive
-        orientation={spec.stacked ? "vertical" : "horizontal"}
-        fullWidth={spec.stacked}
+        orientation={toggle.stacked ? "vertical" : "horizontal"}
+        fullWidth={toggle.stacked}
         size="small"
       >
-        {spec.options.map((option, index) => (
+        {toggle.options.map((option, index) => (
           <ToggleButton key={option} value={index} selected={shown === index} onClick={() => tap(index)}>
             {option}
           </ToggleButton>
@@ -65,26 +65,26 @@ export function ToggleControl({ id, uid, state, dispatch }: ControlProps & { id:
 
 /** Value text above a slider; the number is written, whole, when the member lets go. */
 export function SliderControl({ id, type, uid, state, dispatch }: ControlProps & { id: SliderId; type: ProfileType }) {
-  const spec = SLIDERS[id];
+  const slider = SLIDERS[id];
   const current = sliderValue(state, id);
-  const heading = spec.heading(type);
+  const heading = slider.heading(type);
   const label = sliderDragLabel(current);
   return (
     <section aria-label={heading}>
       <Heading>{heading}</Heading>
-      <Typography sx={{ fontWeight: 700 }}>{spec.valueText(current.value)}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{slider.valueText(current.value)}</Typography>
       <Slider
         aria-label={heading}
         min={0}
-        max={spec.max}
-        step={spec.max / spec.divisions}
+        max={slider.max}
+        step={slider.max / slider.divisions}
         value={current.value}
         valueLabelDisplay="auto"
         valueLabelFormat={() => label}
         getAriaValueText={() => label}
         onChange={(_event, position) => dispatch({ type: "slid", slider: id, position: position as number })}
         onChangeCommitted={(_event, position) =>
-          saveSingleField(uid, spec.key, sliderWrittenValue({ value: position as number }))
+          saveSingleField(uid, slider.key, sliderWrittenValue({ value: position as number }))
         }
       />
     </section>
@@ -93,35 +93,35 @@ export function SliderControl({ id, type, uid, state, dispatch }: ControlProps &
 
 /** A read-only country name and the button that opens the country list. */
 export function CountryRowControl({ id, uid, state, dispatch }: ControlProps & { id: CountryRowId }) {
-  const spec = COUNTRY_ROWS[id];
+  const row = COUNTRY_ROWS[id];
   const [picking, setPicking] = useState(false);
   const text = state.countryText[id];
   const showError = state.validated && text === "";
   const pick = (name: string) => {
     setPicking(false);
     dispatch({ type: "countryChosen", row: id, name });
-    saveSingleField(uid, spec.key, name);
+    saveSingleField(uid, row.key, name);
   };
   return (
     <>
       <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start", mt: 2 }}>
         <TextField
-          label={spec.label}
-          placeholder={spec.label}
+          label={row.label}
+          placeholder={row.label}
           value={text}
           error={showError}
-          helperText={showError ? spec.emptyMessage : undefined}
+          helperText={showError ? row.emptyMessage : undefined}
           fullWidth
           size="small"
           slotProps={{ htmlInput: { readOnly: true } }}
         />
-        <IconButton aria-label={spec.pickerTitle} onClick={() => setPicking(true)}>
+        <IconButton aria-label={row.pickerTitle} onClick={() => setPicking(true)}>
           <ArrowDropDown />
         </IconButton>
       </Stack>
       {/* The notice follows what is stored, not what was just picked. */}
-      {state.record?.[spec.key] === "" && <Notice>{spec.notice}</Notice>}
-      <CountryPicker title={spec.pickerTitle} open={picking} onPick={pick} onClose={() => setPicking(false)} />
+      {state.record?.[row.key] === "" && <Notice>{row.notice}</Notice>}
+      <CountryPicker title={row.pickerTitle} open={picking} onPick={pick} onClose={() => setPicking(false)} />
     </>
   );
 }
