@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { approveVideo, pendingVideos } from "@nestora/server/duties/video-review";
 import { startJourney, type Journey } from "./harness.ts";
-import { accountOf, openMenu, phoneSettings, reachableFiles, register, testPhone } from "./steps.ts";
+import { accountOf, openMenu, phoneSettings, register, testPhone } from "./steps.ts";
 
 const phone = testPhone("0155");
 const PARIS = { latitude: 48.85, longitude: 2.35 };
@@ -15,7 +15,7 @@ beforeAll(async () => {
   journey = await startJourney({
     args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
     context: { permissions: ["camera", "microphone", "geolocation"], geolocation: PARIS },
-    settings: { ...phoneSettings(phone), ...(await reachableFiles()) },
+    settings: phoneSettings(phone),
   });
 });
 afterAll(async () => journey?.close());

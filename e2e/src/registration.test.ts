@@ -1,35 +1,19 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startJourney, type Journey } from "./harness.ts";
+import { accountOf, openMenu, phoneSettings, signIn, testPhone } from "./steps.ts";
 
-const PHONE = "+15555550123";
-const CODE = "123456";
+const phone = testPhone("0123");
 const PARIS = { latitude: 48.85, longitude: 2.35 };
 
 let journey: Journey;
 beforeAll(async () => {
   journey = await startJourney({
-    settings: { smsSender: "test", testPhoneNumbers: { [PHONE]: CODE } },
+    settings: phoneSettings(phone),
     context: { permissions: ["geolocation"], geolocation: PARIS },
   });
 });
 afterAll(async () => journey?.close());
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel("Phone Number (without leading 0)").fill(PHONE.slice(2));
-  await page.getByRole("button", { name: "Get Verification Code" }).click();
-  await page.getByLabel("Verification code").fill(CODE);
-  await page.getByRole("checkbox").check();
-  await page.getByRole("button", { name: "Verify" }).click();
-}
-
-/** The uid of the account signed in with the test number, as the backend's user documents know it. */
-function memberIds(): string[] {
-  const { store } = journey.server.services;
-  return store
-    .query({ collection: "users", where: [{ field: "user_private_phone", op: "==", value: PHONE.slice(1) }] })
-    .map((doc) => doc.id);
-}
 
 async function pickCountry(page: Page, title: string, name: string): Promise<void> {
   await page.getByRole("button", { name: title }).click();
@@ -38,23 +22,17 @@ async function pickCountry(page: Page, title: string, name: string): Promise<voi
   await picker.getByText(name, { exact: true }).click();
 }
 
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
 test("a new member registers as a surrogate, fills the profile, writes to us and deletes the account", async () => {
   const { page, server } = journey;
   const store = server.services.store;
   await page.goto("/");
 
-  await signIn(page);
+  await signIn(page, phone);
   await page.getByRole("button", { name: "Surrogate mother" }).click();
 
   // The profile page, opened right after the choice.
   await expect.poll(() => page.getByRole("button", { name: "Finish later" }).count()).toBe(1);
-  const [uid] = memberIds();
-  expect(uid).toBeDefined();
+  const uid = accountOf(server, phone);
   const stored = () => store.get(`users/${uid}`).data ?? {};
 
   await page.getByRole("button", { name: "Experienced" }).click();
@@ -111,7 +89,7 @@ test("a new member registers as a surrogate, fills the profile, writes to us and
   expect(store.get(`users/${uid}`).data).toBeNull();
 
   // The same number now starts a new account.
-  await signIn(page);
+  await signIn(page, phone);
   await expect.poll(() => page.getByText("Sign up as").count(), { timeout: 15_000 }).toBe(1);
   const accounts = store.query({ collection: "users", where: [] }).map((doc) => doc.id);
   expect(accounts).toHaveLength(1);

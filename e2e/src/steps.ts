@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import type { TestServer } from "@nestora/server/testing";
 
@@ -46,16 +45,4 @@ export function accountOf(server: TestServer, phone: TestPhone): string {
 export async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
-}
-
-/**
- * Settings that make download addresses reach the journey's own server: they name the public
- * address, which must be known before the server starts.
- */
-export async function reachableFiles(): Promise<{ port: number; publicBaseUrl: string }> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return { port, publicBaseUrl: `http://127.0.0.1:${port}` };
 }
