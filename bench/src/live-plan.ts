@@ -35,7 +35,9 @@ function invitation(invited: string, k: number): DocData {
 }
 
 export type ServerMessage =
-  { type: "ready"; port: number; echoPort: number } | { type: "memory"; rss: number; heapUsed: number };
+  | { type: "ready"; port: number; echoPort: number }
+  /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
+  | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number };
 export type ParentMessage = { type: "memory" } | { type: "stop" };
 
 export interface WriterJob {

@@ -34,6 +34,13 @@ function residentBytes(): number {
   return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) * 1024;
 }
 
+/** CPU time of the calling thread (here the main one, where requests, commits and sends run), in µs. */
+function threadCpuMicros(): number {
+  // utime and stime, the 14th and 15th fields, in clock ticks (USER_HZ, 100 on Linux).
+  const fields = readFileSync("/proc/thread-self/stat", "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 function send(message: ServerMessage): void {
   process.send!(message);
 }
@@ -57,11 +64,17 @@ await new Promise<void>((resolve) => echo.once("listening", () => resolve()));
 process.on("message", (message: ParentMessage) => {
   switch (message.type) {
     case "memory": {
+      const cpuMicros = threadCpuMicros();
       const gc = (globalThis as { gc?: () => void }).gc;
       if (!gc) throw new Error("the bench server needs --expose-gc");
       gc();
       gc();
-      send({ type: "memory", rss: residentBytes(), heapUsed: process.memoryUsage().heapUsed });
+      send({
+        type: "memory",
+        rss: residentBytes(),
+        heapUsed: process.memoryUsage().heapUsed,
+        cpuMicros,
+      });
       return;
     }
     case "stop":

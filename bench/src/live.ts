@@ -5,7 +5,7 @@
  * same run: a bare WebSocket echo round trip to the same server process, and SQLite's own insert
  * rate with the store's durability settings. Not a test: it prints figures, then one line of JSON.
  *
- *   npm run bench:live [-- --via socket|http --in-flight 8 --listeners 1000 --shared 100 --writes 5000]
+ *   npm run bench:live [-- --via socket|http --in-flight 8 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -39,6 +39,8 @@ const { values: flags } = parseArgs({
     writes: { type: "string", default: "5000" },
     "in-flight": { type: "string", default: "8" },
     via: { type: "string", default: "socket" },
+    /** Writes V8 CPU profiles of the server and the writer into this folder (for finding costs). */
+    "cpu-prof": { type: "string" },
   },
 });
 const MEMBERS = Number(flags.listeners);
@@ -49,6 +51,9 @@ const VIA = flags.via === "http" ? "http" : "socket";
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 /** Child processes run TypeScript through tsx as a loader, in one process each (no wrapper). */
 const TSX = ["--import", "tsx"];
+const PROFILE = flags["cpu-prof"]
+  ? ["--cpu-prof", "--cpu-prof-interval", "50", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
+  : [];
 
 // --- baseline: SQLite inserts, one row per transaction, with the store's pragmas -----------------
 
@@ -73,22 +78,29 @@ function sqliteInsertRate(dir: string): number {
 
 // --- processes -----------------------------------------------------------------------------------
 
+interface ServerUsage {
+  /** Resident bytes after a full garbage collection. */
+  rss: number;
+  /** CPU time the server's main thread has used so far, in microseconds. */
+  cpuMicros: number;
+}
+
 function startServer(
   dataDir: string,
-): Promise<{ child: ChildProcess; port: number; echoPort: number; memory(): Promise<number> }> {
-  const child = fork(here("./live-server.ts"), [dataDir], { execArgv: [...TSX, "--expose-gc"] });
-  let onMemory: ((rss: number) => void) | null = null;
+): Promise<{ child: ChildProcess; port: number; echoPort: number; memory(): Promise<ServerUsage> }> {
+  const child = fork(here("./live-server.ts"), [dataDir], { execArgv: [...TSX, ...PROFILE, "--expose-gc"] });
+  let onMemory: ((usage: ServerUsage) => void) | null = null;
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
     child.on("message", (message: ServerMessage) => {
-      if (message.type === "memory") onMemory?.(message.rss);
+      if (message.type === "memory") onMemory?.(message);
       else
         resolve({
           child,
           port: message.port,
           echoPort: message.echoPort,
           memory: () =>
-            new Promise<number>((done) => {
+            new Promise<ServerUsage>((done) => {
               onMemory = done;
               child.send({ type: "memory" } satisfies ParentMessage);
             }),
@@ -98,7 +110,7 @@ function startServer(
 }
 
 function runWriter(job: WriterJob): Promise<WriterResult> {
-  const child = fork(here("./live-writer.ts"), [], { execArgv: TSX });
+  const child = fork(here("./live-writer.ts"), [], { execArgv: [...TSX, ...PROFILE] });
   return new Promise((resolve, reject) => {
     child.once("message", (result: WriterResult) => resolve(result));
     child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`writer exited (${code})`))));
@@ -207,7 +219,7 @@ async function main(): Promise<void> {
       target: { doc: "boards/warm" },
     });
     warm.socket.close();
-    const rssBefore = await server.memory();
+    const rssBefore = (await server.memory()).rss;
 
     const started = now();
     const members = await inBatches(MEMBERS, 100, async (i) =>
@@ -227,7 +239,8 @@ async function main(): Promise<void> {
       listen(server!.port, await tokenFor(`watcher${i}`), { t: "listen", id: 1, target: { doc: SHARED_DOC } }),
     );
     const attachMs = now() - started;
-    const rssAfter = await server.memory();
+    const attached = await server.memory();
+    const rssAfter = attached.rss;
     const listenerCount = MEMBERS + SHARED;
     const bytesPerListener = (rssAfter - rssBefore) / listenerCount;
 
@@ -243,6 +256,8 @@ async function main(): Promise<void> {
     if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
     const writeSpan = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
     const writesPerSecond = WRITES / (writeSpan / 1000);
+    // Writes acknowledged under the same seq were committed together (group commit).
+    const commits = new Set(writer.seq).size;
 
     // Wait until every listener has the last write to its target, then measure every delivery.
     const lastSeq = new Map<number, number>();
@@ -256,6 +271,8 @@ async function main(): Promise<void> {
       Promise.all([...lastSeq].flatMap(([target, seq]) => listenersOf(target).map((l) => l.reach(seq)))),
       deadline,
     ]);
+
+    const serverCpuPerWrite = ((await server.memory()).cpuMicros - attached.cpuMicros) / WRITES;
 
     const toMembers: number[] = [];
     const toShared: number[] = [];
@@ -278,7 +295,12 @@ async function main(): Promise<void> {
     );
     console.log(`  durability                 ${STORE_PRAGMAS.join(", ")}`);
     console.log(`  attach                     ${listenerCount} sockets listening in ${fmt(attachMs, 0)} ms`);
-    console.log(`  writes                     ${fmt(writesPerSecond, 0)} /s  (${WRITES} in ${fmt(writeSpan, 0)} ms)`);
+    console.log(
+      `  writes                     ${fmt(writesPerSecond, 0)} /s  (${WRITES} in ${fmt(writeSpan, 0)} ms, ${commits} commits: ${fmt(WRITES / commits, 2)} writes per commit)`,
+    );
+    console.log(
+      `  server main thread         ${fmt(serverCpuPerWrite, 0)} µs CPU per write (requests, commits, snapshots)`,
+    );
     console.log(`  write acknowledged         p50 ${fmt(ack.p50)} ms   p99 ${fmt(ack.p99)} ms`);
     console.log(
       `  write to snapshot (all)    p50 ${fmt(snapshot.p50)} ms   p99 ${fmt(snapshot.p99)} ms   (${snapshot.n} deliveries, ${snapshots} frames)`,
