@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { statSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_DOC_BYTES, type DocData, type Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
 import type { Commit, Store } from "../src/store/engine.ts";
@@ -46,6 +47,20 @@ describe("document operations", () => {
       after: { x: null, y: 2 },
     },
     { name: "update of a missing document", op: (s) => s.update("c/a", { x: 1 }), error: "not-found", after: null },
+    { name: "create", op: (s) => s.create("c/a", { x: 1 }), after: { x: 1 } },
+    {
+      name: "create of an existing document",
+      seed: { x: 1 },
+      op: (s) => s.create("c/a", { x: 2 }),
+      error: "already-exists",
+      after: { x: 1 },
+    },
+    {
+      name: "create checks the data",
+      op: (s) => s.create("c/a", { x: Number.NaN }),
+      error: "invalid-argument",
+      after: null,
+    },
     { name: "delete", seed: { x: 1 }, op: (s) => s.delete("c/a"), after: null },
     { name: "delete of a missing document", op: (s) => s.delete("c/a"), after: null },
     {
@@ -98,6 +113,21 @@ describe("document operations", () => {
     for (const id of ids) {
       expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
       expect(store.get(`c/${id}`).data).toEqual({ x: 1 });
+    }
+  });
+
+  it("add makes ids that sort as their documents were made", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const times = [1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_063, 1_700_000_000_064, 1_800_000_000_000];
+      for (const t of times) {
+        vi.setSystemTime(t);
+        store.add("c", { t });
+      }
+      // No order key: the result comes in id order, which SQLite takes from the bytes of the text.
+      expect(store.query({ collection: "c", where: [] }).map((d) => d.data!.t)).toEqual(times);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
@@ -332,11 +362,12 @@ describe("transactions and the commit feed", () => {
     expect(seq).toBe(2);
     expect(store.seq).toBe(2);
     expect(commits[1]!.changes).toEqual([
-      { ref: expect.objectContaining({ path: "c/a" }), before: { x: 1 }, after: { x: 1, y: 2 } },
+      { ref: expect.objectContaining({ path: "c/a" }), before: { x: 1 }, after: { x: 1, y: 2 }, json: '{"x":1,"y":2}' },
       {
         ref: expect.objectContaining({ path: "c/b", collection: "c", root: "c", id: "b" }),
         before: null,
         after: { z: 3 },
+        json: '{"z":3}',
       },
     ]);
   });
@@ -440,6 +471,20 @@ describe("transactions and the commit feed", () => {
     const third = openSqliteStore(file);
     expect(third.seq).toBeGreaterThan(reopened + 1);
     third.close();
+  });
+
+  it("checkpoints the WAL on a connection of its own while the writes go on", async () => {
+    const before = statSync(file).size;
+    for (let i = 0; i < 300; i++) store.set(`c/d${i}`, { text: "x".repeat(500), i });
+    // The pages reach the database file without the writing connection checkpointing (its own
+    // threshold is far above what these commits write).
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024), { timeout: 20_000 });
+    store.set("c/after", { x: 1 });
+    store.close();
+    const again = openSqliteStore(file);
+    expect(again.get("c/d299").data).toEqual({ text: "x".repeat(500), i: 299 });
+    expect(again.get("c/after").data).toEqual({ x: 1 });
+    again.close();
   });
 
   it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {

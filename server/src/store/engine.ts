@@ -6,6 +6,8 @@ export interface DocChange {
   ref: DocRef;
   before: DocData | null;
   after: DocData | null;
+  /** `after` as JSON text (as stored), null when the document is absent: readers need not serialise it again. */
+  json: string | null;
 }
 
 export interface Commit {
@@ -28,6 +30,8 @@ export interface StoreOps {
   query(query: Query): DocSnapshot[];
   /** Replaces the whole document. */
   set(path: string, data: DocData): void;
+  /** Writes a document that must not exist yet; fails with already-exists when it does. */
+  create(path: string, data: DocData): void;
   /** Overwrites the listed top-level keys, keeps the others; creates the document when missing. */
   merge(path: string, data: DocData): void;
   /** Like merge, but fails with not-found when the document is missing. */

@@ -43,7 +43,8 @@ interface Target {
   state: TargetState | null;
   /** Where the target is indexed, so that it can be taken out again. */
   bucket: Set<Target> | null;
-  doc: { path: string; id: string; snapshot: DocSnapshot } | null;
+  /** `json` is the snapshot's JSON text, or null when it has not been made yet. */
+  doc: { path: string; id: string; snapshot: DocSnapshot; json: string | null } | null;
   query: {
     query: Query;
     compare: (a: OrderedDoc, b: OrderedDoc) => number;
@@ -80,6 +81,11 @@ function bucketIn(map: Map<string, Map<string, Set<Target>>>, field: string, key
 
 function resultDoc(snapshot: DocSnapshot): ResultDoc {
   return { id: snapshot.id, data: snapshot.data!, json: JSON.stringify(snapshot) };
+}
+
+/** A snapshot's JSON (as `JSON.stringify` lays out a `DocSnapshot`) around the data's JSON text of a change. */
+function snapshotJson(change: DocChange): string {
+  return `{"path":${JSON.stringify(change.ref.path)},"id":${JSON.stringify(change.ref.id)},"data":${change.json ?? "null"}}`;
 }
 
 /**
@@ -139,7 +145,7 @@ export class LiveHub {
     const target: Target = { key, subscribers: new Set(), sent: "", state: null, bucket: null, doc: null, query: null };
     if ("doc" in listenTarget) {
       const snapshot = this.store.get(listenTarget.doc);
-      target.doc = { path: snapshot.path, id: snapshot.id, snapshot };
+      target.doc = { path: snapshot.path, id: snapshot.id, snapshot, json: null };
       this.docTargets.set(snapshot.path, target);
     } else {
       const query = listenTarget.query;
@@ -188,7 +194,8 @@ export class LiveHub {
     if (target.state) return target.state;
     const seq = this.store.seq;
     if (target.doc) {
-      target.state = { seq, json: JSON.stringify(target.doc.snapshot), doc: target.doc.snapshot };
+      target.doc.json ??= JSON.stringify(target.doc.snapshot);
+      target.state = { seq, json: target.doc.json, doc: target.doc.snapshot };
     } else {
       const result = target.query!;
       result.docs ??= this.store.query(result.query).map(resultDoc);
@@ -202,6 +209,7 @@ export class LiveHub {
       const docTarget = this.docTargets.get(change.ref.path);
       if (docTarget) {
         docTarget.doc!.snapshot = { path: change.ref.path, id: change.ref.id, data: change.after };
+        docTarget.doc!.json = snapshotJson(change);
         this.touched(docTarget);
       }
       const watch = this.watches.get(change.ref.collection);
@@ -254,7 +262,7 @@ export class LiveHub {
     const at = docs.findIndex((d) => d.id === change.ref.id);
     if (at >= 0) docs.splice(at, 1);
     if (isIn) {
-      const doc = resultDoc({ path: change.ref.path, id: change.ref.id, data: change.after });
+      const doc: ResultDoc = { id: change.ref.id, data: change.after!, json: snapshotJson(change) };
       let lo = 0;
       let hi = docs.length;
       while (lo < hi) {

@@ -123,8 +123,9 @@ class LiveSocket {
   private controlFrames = 0;
   private requestsInFlight = 0;
   private answered = true;
-  /** Frames are handled one after the other; an `auth` frame's verification holds the next ones. */
-  private inbox: Promise<void> = Promise.resolve();
+  /** Frames that came in while an `auth` frame's token was being verified; null when none is. */
+  private held: (string | null)[] | null = null;
+  private gone = false;
   private corked = false;
 
   constructor(
@@ -136,9 +137,8 @@ class LiveSocket {
   ) {
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? null : String(data);
-      this.inbox = this.inbox
-        .then(() => this.receive(text))
-        .catch((error: unknown) => this.deps.log.error({ err: error }, "live frame failed"));
+      if (this.held !== null) this.held.push(text);
+      else this.handle(text);
     });
     socket.on("pong", () => (this.answered = true));
     // `ws` reports protocol violations here before it closes the socket; the close event cleans up.
@@ -160,6 +160,7 @@ class LiveSocket {
   }
 
   closed(): void {
+    this.gone = true;
     for (const listen of this.listens.values()) listen.hub.stop();
     this.listens.clear();
     this.backlog = null;
@@ -167,7 +168,34 @@ class LiveSocket {
     this.drainTimer = null;
   }
 
-  private async receive(text: string | null): Promise<void> {
+  /**
+   * Frames are handled in order, as they come (no promise per frame); only an `auth` frame waits,
+   * for its token check, and holds the frames after it until then.
+   */
+  private handle(text: string | null): void {
+    let verifying: Promise<void> | void;
+    try {
+      verifying = this.receive(text);
+    } catch (error) {
+      this.deps.log.error({ err: error }, "live frame failed");
+      return;
+    }
+    if (!verifying) return;
+    this.held = [];
+    void verifying
+      .catch((error: unknown) => this.deps.log.error({ err: error }, "live frame failed"))
+      .then(() => {
+        const held = this.held ?? [];
+        this.held = null;
+        // A socket that closed meanwhile has stopped its listens: its held frames would start new ones.
+        if (this.gone) return;
+        while (held.length > 0 && this.held === null) this.handle(held.shift()!);
+        // Another auth frame holds again: the rest go before the frames that come after.
+        if (held.length > 0) this.held!.unshift(...held);
+      });
+  }
+
+  private receive(text: string | null): Promise<void> | void {
     if (text === null) return this.sendError(errors.invalidArgument("frames are JSON text").toInfo());
     let json: unknown;
     try {

@@ -69,7 +69,7 @@ async function run(context: StoreContext, uid: string | null, request: StoreRequ
       const path = `${request.collection}/${id}`;
       const { seq } = await writes.run((tx) => {
         rules.authorizeDoc({ op: "create", uid, ref: refOf(path), stored: null, incoming: request.data });
-        tx.set(path, request.data);
+        tx.create(path, request.data);
       });
       return { seq, id, path };
     }

@@ -13,6 +13,7 @@ import {
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type { Commit, DocChange, Store, StoreOps, WriteIndexer } from "./engine.ts";
+import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer.ts";
 import { newDocId } from "./ids.ts";
 import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
 
@@ -165,6 +166,9 @@ function prepareStatements(db: Database.Database) {
     put: db.prepare<[string, string, string]>(
       "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
     ),
+    insert: db.prepare<[string, string, string]>(
+      "INSERT OR IGNORE INTO documents (collection, id, data) VALUES (?, ?, ?)",
+    ),
     remove: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
     indexAdd: db.prepare<[string, string, number, number, number | string, string]>(
       "INSERT OR IGNORE INTO document_index (collection, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)",
@@ -229,10 +233,18 @@ class SqliteStore implements Store {
   private readonly runInTransaction: <T>(fn: () => T) => T;
   /** The operations as seen inside a transaction: they assume one is open. */
   private readonly ops: StoreOps;
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
     for (const pragma of STORE_PRAGMAS) this.db.pragma(pragma);
+    if (this.db.pragma("journal_mode", { simple: true }) === "wal" && !this.db.memory) {
+      this.db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+      this.checkpointer = new Checkpointer(file, STORE_PRAGMAS, (error) => {
+        console.error("store checkpoint worker failed; checkpoints go back to the writing connection", error);
+        if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+      });
+    }
     this.db.exec(SCHEMA);
     this.sql = prepareStatements(this.db);
     this.lastSeq = this.reservedSeq = this.sql.readSeq.get()!.value;
@@ -246,6 +258,14 @@ class SqliteStore implements Store {
         const json = serialise(data);
         this.write(ref, this.read(ref), JSON.parse(json) as DocData, json);
       },
+      create: (path, data) => {
+        const ref = refOf(path);
+        const json = serialise(data);
+        // No read first: the row goes in only where there is none (a new id is all but sure to be new).
+        if (this.sql.insert.run(ref.collection, ref.id, json).changes === 0)
+          throw errors.alreadyExists(`document ${ref.path}`);
+        this.write(ref, null, JSON.parse(json) as DocData, json, true);
+      },
       merge: (path, data) => this.mergeInto(refOf(path), data, false),
       update: (path, data) => this.mergeInto(refOf(path), data, true),
       delete: (path) => {
@@ -256,7 +276,7 @@ class SqliteStore implements Store {
       add: (collection, data) => {
         if (!isCollectionPath(collection)) throw errors.invalidArgument(`'${collection}' is not a collection path`);
         const id = newDocId();
-        this.ops.set(`${collection}/${id}`, data);
+        this.ops.create(`${collection}/${id}`, data);
         return id;
       },
     };
@@ -299,6 +319,10 @@ class SqliteStore implements Store {
 
   set(path: string, data: DocData): void {
     this.transaction((tx) => tx.set(path, data));
+  }
+
+  create(path: string, data: DocData): void {
+    this.transaction((tx) => tx.create(path, data));
   }
 
   merge(path: string, data: DocData): void {
@@ -352,6 +376,7 @@ class SqliteStore implements Store {
     this.reservedSeq = reserved;
     if (changes.length === 0) return { result, seq: this.lastSeq };
     const commit: Commit = { seq: ++this.lastSeq, changes };
+    this.checkpointer?.committed();
     this.announce(commit);
     return { result, seq: commit.seq };
   }
@@ -371,6 +396,7 @@ class SqliteStore implements Store {
   }
 
   close(): void {
+    this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -447,18 +473,23 @@ class SqliteStore implements Store {
     this.write(ref, before, JSON.parse(json) as DocData, json);
   }
 
-  /** One document write: the row, the index rows that changed, the change record, the indexers. */
-  private write(ref: DocRef, before: DocData | null, after: DocData | null, json: string | null): void {
+  /**
+   * One document write: the row (unless `stored`: the caller wrote it), the index rows that
+   * changed, the change record, the indexers.
+   */
+  private write(ref: DocRef, before: DocData | null, after: DocData | null, json: string | null, stored = false): void {
     const changes = this.pending;
     if (changes === null) throw new Error("store write outside a transaction");
-    if (json === null) this.sql.remove.run(ref.collection, ref.id);
-    else this.sql.put.run(ref.collection, ref.id, json);
+    if (!stored) {
+      if (json === null) this.sql.remove.run(ref.collection, ref.id);
+      else this.sql.put.run(ref.collection, ref.id, json);
+    }
     const indexes = this.indexes.get(collectionGroup(ref.collection));
     const old = indexRows(indexes, before);
     const now = indexRows(indexes, after);
     for (const [key, row] of old) if (!now.has(key)) this.sql.indexRemove.run(ref.collection, ...row, ref.id);
     for (const [key, row] of now) if (!old.has(key)) this.sql.indexAdd.run(ref.collection, ...row, ref.id);
-    const change: DocChange = { ref, before, after };
+    const change: DocChange = { ref, before, after, json };
     changes.push(change);
     for (const indexer of this.indexers.get(ref.root) ?? []) indexer(change, this.db);
   }

@@ -37,6 +37,17 @@ export class WriteQueue {
     const batch = this.jobs.splice(0, MAX_BATCH);
     this.scheduled = this.jobs.length > 0;
     if (this.scheduled) setImmediate(() => this.flush());
+    if (batch.length === 1) {
+      // Alone in its commit: the transaction's own rollback is the savepoint's.
+      const job = batch[0]!;
+      let outcome: { result: unknown; seq: number };
+      try {
+        outcome = this.store.transaction(job.fn);
+      } catch (error) {
+        return job.reject(error);
+      }
+      return job.resolve(outcome);
+    }
     let outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[];
     let seq: number;
     try {
