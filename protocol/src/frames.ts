@@ -1,8 +1,9 @@
 import { z } from "zod";
-import { parseDocPath } from "./paths.ts";
+import { isCollectionPath, parseDocPath } from "./paths.ts";
 import { querySchema } from "./query.ts";
 import { errorInfoSchema, type ErrorInfo } from "./errors.ts";
-import { storeRequestSchema, type DocSnapshot, type StoreOp, type StoreResponses } from "./store.ts";
+import { isDocData } from "./values.ts";
+import { storeRequestSchema, type DocSnapshot, type StoreOp, type StoreRequest, type StoreResponses } from "./store.ts";
 
 /** Path of the live socket. The identity token travels as a subprotocol (browsers cannot set headers). */
 export const LIVE_PATH = "/api/live";
@@ -40,6 +41,81 @@ export const clientFrameSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("request"), rid: z.number().int().nonnegative(), request: storeRequestSchema }),
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+type Parsed = ReturnType<typeof clientFrameSchema.safeParse>;
+
+/** A plain object with exactly these own keys (any other shape goes to the schema). */
+function hasKeys(value: unknown, count: number): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  let n = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) return false;
+    n++;
+  }
+  return n === count && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+const isIndex = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isDocPath = (value: unknown): value is string => typeof value === "string" && parseDocPath(value) !== null;
+
+/** The store requests of one document that `storeRequestSchema` accepts as they are; else undefined. */
+function commonStoreRequest(value: unknown): StoreRequest | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const request = value as Record<string, unknown>;
+  switch (request.op) {
+    case "set":
+    case "merge":
+    case "update":
+      return hasKeys(request, 3) && isDocPath(request.path) && isDocData(request.data)
+        ? (request as StoreRequest)
+        : undefined;
+    case "add":
+      return hasKeys(request, 3) &&
+        typeof request.collection === "string" &&
+        isCollectionPath(request.collection) &&
+        isDocData(request.data)
+        ? (request as StoreRequest)
+        : undefined;
+    case "get":
+    case "delete":
+      return hasKeys(request, 2) && isDocPath(request.path) ? (request as StoreRequest) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The frames clients send most, checked by hand with the schema's rules; undefined for any other. */
+function commonClientFrame(value: unknown): ClientFrame | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const frame = value as Record<string, unknown>;
+  switch (frame.t) {
+    case "request":
+      return hasKeys(frame, 3) && isIndex(frame.rid) && commonStoreRequest(frame.request)
+        ? (frame as ClientFrame)
+        : undefined;
+    case "listen":
+      return hasKeys(frame, 3) && isIndex(frame.id) && hasKeys(frame.target, 1) && isDocPath(frame.target.doc)
+        ? (frame as ClientFrame)
+        : undefined;
+    case "unlisten":
+      return hasKeys(frame, 2) && isIndex(frame.id) ? (frame as ClientFrame) : undefined;
+    case "ping":
+      return hasKeys(frame, 2) && Number.isFinite(frame.n) ? (frame as ClientFrame) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * `clientFrameSchema.safeParse`, with a quicker path for the common frames (writes of one document,
+ * document listens, unlistens, pings) of exactly the schema's shape: those are returned as they
+ * are, which is what the schema would return. Every other frame, and every refusal with its
+ * wording, is the schema's.
+ */
+export function parseClientFrame(value: unknown): Parsed {
+  const frame = commonClientFrame(value);
+  return frame !== undefined ? { success: true, data: frame } : clientFrameSchema.safeParse(value);
+}
 
 /**
  * Server to client. Snapshots (`doc`, `query`) carry the seq of the last commit they include; for

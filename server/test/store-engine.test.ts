@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_DOC_BYTES, type DocData, type Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
@@ -484,6 +486,30 @@ describe("transactions and the commit feed", () => {
     const again = openSqliteStore(file);
     expect(again.get("c/d299").data).toEqual({ text: "x".repeat(500), i: 299 });
     expect(again.get("c/after").data).toEqual({ x: 1 });
+    again.close();
+  });
+
+  it("lets a process that used the store end by itself (the checkpoint worker holds nothing open)", async () => {
+    // The child waits for the worker's checkpoint to show in the file, then just stops.
+    const script = `
+      const { statSync } = await import("node:fs");
+      const { openSqliteStore } = await import(${JSON.stringify(fileURLToPath(new URL("../src/store/sqlite.ts", import.meta.url)))});
+      const file = ${JSON.stringify(file + ".child")};
+      const store = openSqliteStore(file);
+      for (let i = 0; i < 300; i++) store.set("c/d" + i, { i, text: "x".repeat(500) });
+      const look = () => (statSync(file).size > 100 * 1024 ? console.log("checkpointed") : setTimeout(look, 10));
+      look();
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(output.trim()).toBe("checkpointed");
+    expect(code).toBe(0);
+    const again = openSqliteStore(file + ".child");
+    expect(again.get("c/d299").data).toEqual({ i: 299, text: "x".repeat(500) });
     again.close();
   });
 

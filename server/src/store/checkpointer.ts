@@ -22,8 +22,7 @@ const QUIET_MS = 1000;
  */
 export const FALLBACK_AUTOCHECKPOINT_PAGES = 4000;
 
-// Plain CommonJS, so that the worker needs no TypeScript loader (tests run under vitest, the server
-// under tsx).
+// Plain CommonJS, so that the worker needs no loader (tests run under vitest, the server under tsx).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.sqlite);
@@ -99,9 +98,10 @@ export class Checkpointer {
     const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // None of the parent's flags (a loader, `--input-type=module`): the source is plain CommonJS.
+      execArgv: [],
       workerData: { file: this.file, pragmas: this.pragmas, sqlite },
     });
-    worker.unref();
     worker.on("message", (message: { error: string | null }) => {
       this.running = false;
       // A busy database or a full disk: the next checkpoint tries again, the fallback bounds the WAL.
@@ -116,6 +116,9 @@ export class Checkpointer {
       this.worker = null;
       this.onFailure(error);
     });
+    // After the listeners: adding a message listener refs the worker again. It must not keep the
+    // process alive.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

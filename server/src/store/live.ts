@@ -7,7 +7,7 @@ import {
   LIVE_PATH,
   LIVE_PROTOCOL,
   assertNever,
-  clientFrameSchema,
+  parseClientFrame,
   parseDocPath,
   type ClientFrame,
   type ErrorInfo,
@@ -203,7 +203,7 @@ class LiveSocket {
     } catch {
       return this.sendError(errors.invalidArgument("the frame is not valid JSON").toInfo());
     }
-    const parsed = clientFrameSchema.safeParse(json);
+    const parsed = parseClientFrame(json);
     if (!parsed.success)
       return this.sendError(errors.invalidArgument(`bad frame: ${describeZod(parsed.error)}`).toInfo());
     const frame: ClientFrame = parsed.data;
