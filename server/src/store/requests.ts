@@ -1,15 +1,9 @@
-import {
-  parseDocPath,
-  type DocData,
-  type DocRef,
-  type StoreOp,
-  type StoreRequest,
-  type StoreResponses,
-} from "@nestora/protocol";
+import { type DocData, type DocRef, type StoreOp, type StoreRequest, type StoreResponses } from "@nestora/protocol";
 import { docOperation, type RuleBook } from "../rules/index.ts";
 import { errors } from "../errors.ts";
 import type { Store, StoreOps } from "./engine.ts";
 import { newDocId } from "./ids.ts";
+import { docRefOf } from "./refs.ts";
 import type { WriteQueue } from "./write-queue.ts";
 
 export interface StoreContext {
@@ -21,7 +15,7 @@ export interface StoreContext {
 type Write = Extract<StoreRequest, { op: "set" | "merge" | "update" }>;
 
 function refOf(path: string): DocRef {
-  const ref = parseDocPath(path);
+  const ref = docRefOf(path);
   if (!ref) throw errors.invalidArgument(`'${path}' is not a document path`);
   return ref;
 }

@@ -5,7 +5,6 @@ import {
   MAX_QUERY_LIMIT,
   isCollectionPath,
   isDocData,
-  parseDocPath,
   type DocData,
   type DocRef,
   type DocSnapshot,
@@ -15,6 +14,7 @@ import { errors } from "../errors.ts";
 import type { Commit, DocChange, Store, StoreOps, WriteIndexer } from "./engine.ts";
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer.ts";
 import { newDocId } from "./ids.ts";
+import { docRefOf } from "./refs.ts";
 import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
 
 /**
@@ -86,15 +86,19 @@ type GroupIndexes = Map<string, number>;
 
 /** A collection path with each document id replaced by `*`, e.g. the chat of any channel. */
 export function collectionGroup(collection: string): string {
+  if (!collection.includes("/")) return collection;
   const segments = collection.split("/");
   for (let i = 1; i < segments.length; i += 2) segments[i] = "*";
   return segments.join("/");
 }
 
+const NO_ROWS: ReadonlyMap<string, IndexRow> = new Map();
+const NO_INDEXERS: readonly WriteIndexer[] = [];
+
 /** The index rows of a document for the indexed fields, keyed so that two versions can be diffed. */
-function indexRows(indexes: GroupIndexes | undefined, data: DocData | null): Map<string, IndexRow> {
+function indexRows(indexes: GroupIndexes | undefined, data: DocData | null): ReadonlyMap<string, IndexRow> {
+  if (!data || !indexes) return NO_ROWS;
   const rows = new Map<string, IndexRow>();
-  if (!data || !indexes) return rows;
   for (const [field, kinds] of indexes) {
     if (!Object.hasOwn(data, field)) continue;
     const value = data[field]!;
@@ -121,7 +125,7 @@ function indexRows(indexes: GroupIndexes | undefined, data: DocData | null): Map
 }
 
 function refOf(path: string): DocRef {
-  const ref = parseDocPath(path);
+  const ref = docRefOf(path);
   if (!ref)
     throw errors.invalidArgument(
       `'${String(path).slice(0, 200)}' is not a document path (collection/id, ids of A-Z a-z 0-9 _ -)`,
@@ -133,7 +137,8 @@ function refOf(path: string): DocRef {
 function serialise(data: DocData): string {
   if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
   const json = JSON.stringify(data);
-  if (Buffer.byteLength(json) > MAX_DOC_BYTES)
+  // A UTF-16 unit is at most 3 bytes of UTF-8: short text needs no count.
+  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
     throw errors.payloadTooLarge(`a document may hold at most ${MAX_DOC_BYTES} bytes of JSON`);
   return json;
 }
@@ -491,7 +496,7 @@ class SqliteStore implements Store {
     for (const [key, row] of now) if (!old.has(key)) this.sql.indexAdd.run(ref.collection, ...row, ref.id);
     const change: DocChange = { ref, before, after, json };
     changes.push(change);
-    for (const indexer of this.indexers.get(ref.root) ?? []) indexer(change, this.db);
+    for (const indexer of this.indexers.get(ref.root) ?? NO_INDEXERS) indexer(change, this.db);
   }
 
   /** Listeners hear commits in order, even when one of them writes (its commit waits its turn). */
