@@ -1,4 +1,4 @@
-import type { DocSnapshot, ListenTarget, Query } from "@nestora/protocol";
+import type { DocData, DocSnapshot, ListenTarget, Query } from "@nestora/protocol";
 import type { Commit, DocChange, Store } from "./engine.ts";
 import { compareDocsFor, matchesQuery, valueKey, type OrderedDoc } from "./order.ts";
 
@@ -36,6 +36,10 @@ interface ResultDoc extends OrderedDoc {
 
 interface Target {
   key: string;
+  /** False once removed: a commit that touched it may still hold it. */
+  live: boolean;
+  /** The last change (by number) that picked it as a candidate, to pick it once per change. */
+  mark: number;
   subscribers: Set<Subscriber>;
   /** JSON of the last state sent to the subscribers: an unchanged result is not sent again. */
   sent: string;
@@ -103,6 +107,9 @@ export class LiveHub {
   private readonly docTargets = new Map<string, Target>();
   private readonly watches = new Map<string, CollectionWatch>();
   private dirty = new Set<Target>();
+  /** Candidates of the change being applied, and the number of changes seen (marks). */
+  private readonly candidates: Target[] = [];
+  private changesSeen = 0;
   private flushScheduled = false;
   private readonly stopFeed: () => void;
 
@@ -142,7 +149,17 @@ export class LiveHub {
   }
 
   private add(key: string, listenTarget: ListenTarget): Target {
-    const target: Target = { key, subscribers: new Set(), sent: "", state: null, bucket: null, doc: null, query: null };
+    const target: Target = {
+      key,
+      live: true,
+      mark: 0,
+      subscribers: new Set(),
+      sent: "",
+      state: null,
+      bucket: null,
+      doc: null,
+      query: null,
+    };
     if ("doc" in listenTarget) {
       const snapshot = this.store.get(listenTarget.doc);
       target.doc = { path: snapshot.path, id: snapshot.id, snapshot, json: null };
@@ -166,7 +183,8 @@ export class LiveHub {
   }
 
   private remove(target: Target): void {
-    if (this.targets.get(target.key) !== target) return;
+    if (!target.live) return;
+    target.live = false;
     this.targets.delete(target.key);
     this.dirty.delete(target);
     if (target.doc) {
@@ -229,19 +247,12 @@ export class LiveHub {
   }
 
   private touchQueries(watch: CollectionWatch, change: DocChange): void {
-    const candidates = new Set<Target>(watch.any);
-    for (const data of [change.before, change.after]) {
-      if (!data) continue;
-      for (const [field, byValue] of watch.equal) {
-        if (!Object.hasOwn(data, field)) continue;
-        for (const target of byValue.get(valueKey(data[field]!)) ?? []) candidates.add(target);
-      }
-      for (const [field, byValue] of watch.contains) {
-        const list = data[field];
-        if (!Array.isArray(list)) continue;
-        for (const item of list) for (const target of byValue.get(valueKey(item)) ?? []) candidates.add(target);
-      }
-    }
+    const mark = ++this.changesSeen;
+    const candidates = this.candidates;
+    candidates.length = 0;
+    this.pick(watch.any, mark);
+    if (change.before) this.pickFor(watch, change.before, mark);
+    if (change.after) this.pickFor(watch, change.after, mark);
     for (const target of candidates) {
       const { query } = target.query!;
       const wasIn = change.before !== null && matchesQuery(query, change.before);
@@ -252,6 +263,26 @@ export class LiveHub {
     }
   }
 
+  /** Picks the query targets whose driving filter this version of a document meets. */
+  private pickFor(watch: CollectionWatch, data: DocData, mark: number): void {
+    for (const [field, byValue] of watch.equal) {
+      if (Object.hasOwn(data, field)) this.pick(byValue.get(valueKey(data[field]!)), mark);
+    }
+    for (const [field, byValue] of watch.contains) {
+      const list = data[field];
+      if (Array.isArray(list)) for (const item of list) this.pick(byValue.get(valueKey(item)), mark);
+    }
+  }
+
+  private pick(bucket: Set<Target> | undefined, mark: number): void {
+    if (bucket === undefined) return;
+    for (const target of bucket) {
+      if (target.mark === mark) continue;
+      target.mark = mark;
+      this.candidates.push(target);
+    }
+  }
+
   /** Puts one change into a query target's kept result. */
   private apply(target: Target, change: DocChange, isIn: boolean): void {
     const result = target.query!;
@@ -259,8 +290,12 @@ export class LiveHub {
     if (!docs) return;
     const limit = result.query.limit;
     const wasFull = limit !== undefined && docs.length >= limit;
-    const at = docs.findIndex((d) => d.id === change.ref.id);
-    if (at >= 0) docs.splice(at, 1);
+    const id = change.ref.id;
+    for (let i = 0; i < docs.length; i++) {
+      if (docs[i]!.id !== id) continue;
+      docs.splice(i, 1);
+      break;
+    }
     if (isIn) {
       const doc: ResultDoc = { id: change.ref.id, data: change.after!, json: snapshotJson(change) };
       let lo = 0;
@@ -283,7 +318,7 @@ export class LiveHub {
     const dirty = this.dirty;
     this.dirty = new Set();
     for (const target of dirty) {
-      if (this.targets.get(target.key) !== target) continue;
+      if (!target.live) continue;
       let state: TargetState;
       try {
         state = this.stateOf(target);
@@ -294,8 +329,9 @@ export class LiveHub {
       }
       if (state.json === target.sent) continue;
       target.sent = state.json;
-      for (const subscriber of [...target.subscribers]) {
-        if (state.seq <= subscriber.seq || !target.subscribers.has(subscriber)) continue;
+      // A listen stopped meanwhile is not visited; one started meanwhile already has this state.
+      for (const subscriber of target.subscribers) {
+        if (state.seq <= subscriber.seq) continue;
         subscriber.seq = state.seq;
         subscriber.listener.next(state);
       }

@@ -11,10 +11,9 @@ const MAX_BATCH = 512;
 
 /**
  * Group commit for members' writes. Writes that arrive in the same turn of the event loop run in
- * one transaction, each in its own savepoint (so one refused write does not undo the others), and
- * commit together: one WAL append (and, at FULL, one fsync) for the batch. Each write is
- * acknowledged only after that commit returns; if the commit itself fails, every write of the
- * batch fails.
+ * one transaction (one refused write does not undo the others: see `flush`), and commit together:
+ * one WAL append (and, at FULL, one fsync) for the batch. Each write is acknowledged only after
+ * that commit returns; if the commit itself fails, every write of the batch fails.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
@@ -47,6 +46,20 @@ export class WriteQueue {
         return job.reject(error);
       }
       return job.resolve(outcome);
+    }
+    // Without savepoints first, as writes are seldom refused. One that throws undoes the whole
+    // transaction, and the batch runs again with a savepoint per write, so that only its own write
+    // fails. Jobs act only through the transaction: running one again does nothing twice.
+    let together: { result: unknown[]; seq: number } | null = null;
+    try {
+      together = this.store.transaction((tx) => batch.map((job) => job.fn(tx)));
+    } catch {
+      // one of the writes, or the commit: the savepoints tell which
+    }
+    if (together !== null) {
+      const { result, seq } = together;
+      batch.forEach((job, i) => job.resolve({ result: result[i], seq }));
+      return;
     }
     let outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[];
     let seq: number;
