@@ -62,9 +62,15 @@ interface CollectionWatch {
   /** Queries with no filter: every change in the collection may touch them. */
   any: Set<Target>;
   /** By field, then by value key: queries with an `==` filter (their first one). */
-  equal: Map<string, Map<string, Set<Target>>>;
+  equal: FieldWatch[];
   /** By field, then by value key: queries with an `array-contains` filter and no `==` one. */
-  contains: Map<string, Map<string, Set<Target>>>;
+  contains: FieldWatch[];
+}
+
+/** The queries of a collection that filter on one field, by value key. A list: fields are few. */
+interface FieldWatch {
+  field: string;
+  byValue: Map<string, Set<Target>>;
 }
 
 function targetKey(target: ListenTarget): string {
@@ -75,11 +81,11 @@ function targetKey(target: ListenTarget): string {
   return `q\u0000${q.collection}\u0000${where}\u0000${order}\u0000${q.limit ?? ""}`;
 }
 
-function bucketIn(map: Map<string, Map<string, Set<Target>>>, field: string, key: string): Set<Target> {
-  let byValue = map.get(field);
-  if (!byValue) map.set(field, (byValue = new Map()));
-  let bucket = byValue.get(key);
-  if (!bucket) byValue.set(key, (bucket = new Set()));
+function bucketIn(fields: FieldWatch[], field: string, key: string): Set<Target> {
+  let watch = fields.find((f) => f.field === field);
+  if (!watch) fields.push((watch = { field, byValue: new Map() }));
+  let bucket = watch.byValue.get(key);
+  if (!bucket) watch.byValue.set(key, (bucket = new Set()));
   return bucket;
 }
 
@@ -169,8 +175,7 @@ export class LiveHub {
       const docs = this.store.query(query).map(resultDoc);
       target.query = { query, compare: compareDocsFor(query), docs };
       let watch = this.watches.get(query.collection);
-      if (!watch)
-        this.watches.set(query.collection, (watch = { any: new Set(), equal: new Map(), contains: new Map() }));
+      if (!watch) this.watches.set(query.collection, (watch = { any: new Set(), equal: [], contains: [] }));
       const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
       target.bucket = !filter
         ? watch.any
@@ -197,12 +202,13 @@ export class LiveHub {
     if (!watch) return;
     const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
     if (filter && target.bucket!.size === 0) {
-      const map = filter.op === "==" ? watch.equal : watch.contains;
-      const byValue = map.get(filter.field);
+      const fields = filter.op === "==" ? watch.equal : watch.contains;
+      const at = fields.findIndex((f) => f.field === filter.field);
+      const byValue = fields[at]?.byValue;
       byValue?.delete(valueKey(filter.value));
-      if (byValue?.size === 0) map.delete(filter.field);
+      if (byValue?.size === 0) fields.splice(at, 1);
     }
-    if (watch.any.size === 0 && watch.equal.size === 0 && watch.contains.size === 0) {
+    if (watch.any.size === 0 && watch.equal.length === 0 && watch.contains.length === 0) {
       this.watches.delete(query.collection);
     }
   }
@@ -265,10 +271,10 @@ export class LiveHub {
 
   /** Picks the query targets whose driving filter this version of a document meets. */
   private pickFor(watch: CollectionWatch, data: DocData, mark: number): void {
-    for (const [field, byValue] of watch.equal) {
+    for (const { field, byValue } of watch.equal) {
       if (Object.hasOwn(data, field)) this.pick(byValue.get(valueKey(data[field]!)), mark);
     }
-    for (const [field, byValue] of watch.contains) {
+    for (const { field, byValue } of watch.contains) {
       const list = data[field];
       if (Array.isArray(list)) for (const item of list) this.pick(byValue.get(valueKey(item)), mark);
     }

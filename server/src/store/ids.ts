@@ -24,7 +24,17 @@ export function newDocId(): string {
   }
   const random = pool.toString("base64url", offset, offset + RANDOM_BYTES);
   offset += RANDOM_BYTES;
-  let time = "";
-  for (let t = Date.now(), i = 0; i < TIME_CHARS; i++, t = Math.floor(t / 64)) time = ORDERED_ALPHABET[t % 64]! + time;
-  return time + random;
+  return timeText(Date.now()) + random;
+}
+
+let lastMs = -1;
+let lastText = "";
+
+function timeText(ms: number): string {
+  if (ms === lastMs) return lastText;
+  let text = "";
+  for (let t = ms, i = 0; i < TIME_CHARS; i++, t = Math.floor(t / 64)) text = ORDERED_ALPHABET[t % 64]! + text;
+  lastMs = ms;
+  lastText = text;
+  return text;
 }

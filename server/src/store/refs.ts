@@ -4,11 +4,11 @@ let last: DocRef | null = null;
 
 /**
  * `parseDocPath`, remembering the last path parsed: a request's path is parsed for its rule check
- * and again by the engine, one right after the other. The refs are frozen, as they are shared.
+ * and again by the engine, one right after the other. The refs are shared: nothing may change one.
  */
-export function docRefOf(path: string): DocRef | null {
+export function docRefOf(path: string): Readonly<DocRef> | null {
   if (last !== null && last.path === path) return last;
   const ref = parseDocPath(path);
-  if (ref) last = Object.freeze(ref);
+  if (ref) last = ref;
   return ref;
 }

@@ -25,47 +25,53 @@ function refOf(path: string): DocRef {
  * caller's rules, then do it. Writes are authorized inside their own transaction, against the
  * document as it is when the write runs, so `create` versus `set` cannot go stale.
  */
-export async function runStoreRequest<R extends StoreRequest>(
+export function runStoreRequest<R extends StoreRequest>(
   context: StoreContext,
   uid: string | null,
   request: R,
 ): Promise<StoreResponses[R["op"]]> {
-  return (await run(context, uid, request)) as StoreResponses[R["op"]];
+  try {
+    return run(context, uid, request) as Promise<StoreResponses[R["op"]]>;
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
-async function run(context: StoreContext, uid: string | null, request: StoreRequest): Promise<StoreResponses[StoreOp]> {
+const seqOf = ({ seq }: { seq: number }) => ({ seq });
+
+/** Throws, rather than rejects, for a request refused before it reaches the write queue. */
+function run(context: StoreContext, uid: string | null, request: StoreRequest): Promise<StoreResponses[StoreOp]> {
   const { store, rules, writes } = context;
   switch (request.op) {
     case "get": {
       const doc = store.get(request.path);
       rules.authorizeDoc({ op: "get", uid, ref: refOf(request.path), stored: doc.data, incoming: null });
-      return { doc };
+      return Promise.resolve({ doc });
     }
     case "query":
       rules.authorizeQuery({ op: "query", uid, query: request.query });
-      return { docs: store.query(request.query) };
+      return Promise.resolve({ docs: store.query(request.query) });
     case "set":
     case "merge":
-    case "update": {
-      const { seq } = await writes.run((tx) => write(tx, rules, uid, request));
-      return { seq };
-    }
-    case "delete": {
-      const { seq } = await writes.run((tx) => {
-        const ref = refOf(request.path);
-        rules.authorizeDoc({ op: "delete", uid, ref, stored: tx.get(ref.path).data, incoming: null });
-        tx.delete(ref.path);
-      });
-      return { seq };
-    }
+    case "update":
+      return writes.run((tx) => write(tx, rules, uid, request)).then(seqOf);
+    case "delete":
+      return writes
+        .run((tx) => {
+          const ref = refOf(request.path);
+          rules.authorizeDoc({ op: "delete", uid, ref, stored: tx.get(ref.path).data, incoming: null });
+          tx.delete(ref.path);
+        })
+        .then(seqOf);
     case "add": {
       const id = newDocId();
       const path = `${request.collection}/${id}`;
-      const { seq } = await writes.run((tx) => {
-        rules.authorizeDoc({ op: "create", uid, ref: refOf(path), stored: null, incoming: request.data });
-        tx.create(path, request.data);
-      });
-      return { seq, id, path };
+      return writes
+        .run((tx) => {
+          rules.authorizeDoc({ op: "create", uid, ref: refOf(path), stored: null, incoming: request.data });
+          tx.create(path, request.data);
+        })
+        .then(({ seq }) => ({ seq, id, path }));
     }
     default:
       return assertNever(request);
