@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_DOC_BYTES, type DocData, type Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
 import type { Commit, Store } from "../src/store/engine.ts";
+import { adopt } from "../src/store/handover.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import { openTempStore } from "./store-fixtures.ts";
 
@@ -145,6 +146,22 @@ describe("document operations", () => {
         .map((d) => d.id),
     ).toEqual(["m1", id]);
     expect(store.query({ collection: "messages/ch2/chat", where: [] })).toEqual([]);
+  });
+
+  it("takes adopted data as it is, once; other data it checks and copies", () => {
+    const afters: unknown[] = [];
+    store.onCommit((c) => afters.push(...c.changes.map((change) => change.after)));
+    const data = adopt({ list: [1] });
+    store.create("c/a", data);
+    store.set("c/b", data); // the mark served the first write
+    const merged = adopt({ more: true });
+    store.merge("c/a", merged);
+    expect(afters[0]).toBe(data);
+    expect(afters[1]).not.toBe(data);
+    expect(afters[1]).toEqual({ list: [1] });
+    expect(afters[2]).toEqual({ list: [1], more: true });
+    expect(store.get("c/a").data).toEqual({ list: [1], more: true });
+    expect(codeOf(() => store.set("c/c", { x: Number.NaN }))).toBe("invalid-argument");
   });
 
   it("keeps the caller's objects out of the store", () => {

@@ -3,7 +3,7 @@ import { docOperation, type RuleBook } from "../rules/index.ts";
 import { errors } from "../errors.ts";
 import type { Store, StoreOps } from "./engine.ts";
 import { newDocId } from "./ids.ts";
-import { docRefOf } from "./refs.ts";
+import { adopt, docRefOf } from "./handover.ts";
 import type { WriteQueue } from "./write-queue.ts";
 
 export interface StoreContext {
@@ -21,8 +21,8 @@ function refOf(path: string): DocRef {
 }
 
 /**
- * One member request of the store, already shaped by `storeRequestSchema`: authorize it under the
- * caller's rules, then do it. Writes are authorized inside their own transaction, against the
+ * One member request of the store, already shaped by `storeRequestSchema` and no longer the
+ * caller's (its data goes into the store as it is): authorize it under the caller's rules, then do it. Writes are authorized inside their own transaction, against the
  * document as it is when the write runs, so `create` versus `set` cannot go stale.
  */
 export function runStoreRequest<R extends StoreRequest>(
@@ -54,6 +54,7 @@ function run(context: StoreContext, uid: string | null, request: StoreRequest): 
     case "set":
     case "merge":
     case "update":
+      adopt(request.data);
       return writes.run((tx) => write(tx, rules, uid, request)).then(seqOf);
     case "delete":
       return writes
@@ -64,6 +65,7 @@ function run(context: StoreContext, uid: string | null, request: StoreRequest): 
         })
         .then(seqOf);
     case "add": {
+      adopt(request.data);
       const id = newDocId();
       const path = `${request.collection}/${id}`;
       return writes

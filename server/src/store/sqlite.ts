@@ -14,7 +14,7 @@ import { errors } from "../errors.ts";
 import type { Commit, DocChange, Store, StoreOps, WriteIndexer } from "./engine.ts";
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer.ts";
 import { newDocId } from "./ids.ts";
-import { docRefOf } from "./refs.ts";
+import { docRefOf, takeAdopted } from "./handover.ts";
 import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
 
 /**
@@ -133,9 +133,12 @@ function refOf(path: string): DocRef {
   return ref;
 }
 
-/** Checks data from any caller (routes validate too; backend duties write here directly). */
-function serialise(data: DocData): string {
-  if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
+/**
+ * Checks data from any caller (backend duties write here directly), unless it is `checked` already
+ * (adopted from a request, say).
+ */
+function serialise(data: DocData, checked = false): string {
+  if (!checked && !isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
   const json = JSON.stringify(data);
   // A UTF-16 unit is at most 3 bytes of UTF-8: short text needs no count.
   if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
@@ -260,16 +263,19 @@ class SqliteStore implements Store {
       query: (query) => this.query(query),
       set: (path, data) => {
         const ref = refOf(path);
-        const json = serialise(data);
-        this.write(ref, this.read(ref), JSON.parse(json) as DocData, json);
+        const adopted = takeAdopted(data);
+        const json = serialise(data, adopted);
+        // The engine keeps data nobody else holds: its own copy, unless adopted.
+        this.write(ref, this.read(ref), adopted ? data : (JSON.parse(json) as DocData), json);
       },
       create: (path, data) => {
         const ref = refOf(path);
-        const json = serialise(data);
+        const adopted = takeAdopted(data);
+        const json = serialise(data, adopted);
         // No read first: the row goes in only where there is none (a new id is all but sure to be new).
         if (this.sql.insert.run(ref.collection, ref.id, json).changes === 0)
           throw errors.alreadyExists(`document ${ref.path}`);
-        this.write(ref, null, JSON.parse(json) as DocData, json, true);
+        this.write(ref, null, adopted ? data : (JSON.parse(json) as DocData), json, true);
       },
       merge: (path, data) => this.mergeInto(refOf(path), data, false),
       update: (path, data) => this.mergeInto(refOf(path), data, true),
@@ -471,11 +477,15 @@ class SqliteStore implements Store {
   }
 
   private mergeInto(ref: DocRef, data: DocData, mustExist: boolean): void {
-    if (!isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
+    const adopted = takeAdopted(data);
+    if (!adopted && !isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
     const before = this.read(ref);
     if (!before && mustExist) throw errors.notFound(`document ${ref.path}`);
-    const json = serialise({ ...before, ...data });
-    this.write(ref, before, JSON.parse(json) as DocData, json);
+    // Stored data and checked data: the merge needs no check. Its values are the engine's own (read
+    // from the row) or adopted, or else the caller's, and then copied.
+    const merged = { ...before, ...data };
+    const json = serialise(merged, true);
+    this.write(ref, before, adopted ? merged : (JSON.parse(json) as DocData), json);
   }
 
   /**
