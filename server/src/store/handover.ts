@@ -16,6 +16,13 @@ export function docRefOf(path: string): Readonly<DocRef> | null {
   return ref;
 }
 
+/** The ref of a new document in a collection already checked, made without parsing (and remembered). */
+export function newDocRef(collection: string, id: string): Readonly<DocRef> {
+  const slash = collection.indexOf("/");
+  last = { path: `${collection}/${id}`, collection, root: slash < 0 ? collection : collection.slice(0, slash), id };
+  return last;
+}
+
 const adopted = new WeakSet<DocData>();
 
 /**

@@ -278,7 +278,7 @@ class LiveSocket {
     runStoreRequest(this.deps.context, this.uid, request).then(
       (response) => {
         this.requestsInFlight--;
-        this.send(key, JSON.stringify({ t: "reply", rid, response }));
+        this.send(key, `{"t":"reply","rid":${rid},"response":${JSON.stringify(response)}}`);
       },
       (error: unknown) => {
         this.requestsInFlight--;

@@ -3,7 +3,7 @@ import { docOperation, type RuleBook } from "../rules/index.ts";
 import { errors } from "../errors.ts";
 import type { Store, StoreOps } from "./engine.ts";
 import { newDocId } from "./ids.ts";
-import { adopt, docRefOf } from "./handover.ts";
+import { adopt, docRefOf, newDocRef } from "./handover.ts";
 import type { WriteQueue } from "./write-queue.ts";
 
 export interface StoreContext {
@@ -70,7 +70,8 @@ function run(context: StoreContext, uid: string | null, request: StoreRequest): 
       const path = `${request.collection}/${id}`;
       return writes
         .run((tx) => {
-          rules.authorizeDoc({ op: "create", uid, ref: refOf(path), stored: null, incoming: request.data });
+          const ref = newDocRef(request.collection, id);
+          rules.authorizeDoc({ op: "create", uid, ref, stored: null, incoming: request.data });
           tx.create(path, request.data);
         })
         .then(({ seq }) => ({ seq, id, path }));
