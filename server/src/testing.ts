@@ -17,7 +17,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on right now, for servers whose address must be known before they start. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

@@ -1,27 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_PATH, type DocData } from "@nestora/protocol";
 import { TokenSigner } from "../src/auth/tokens.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
+import { freePort } from "../src/testing.ts";
 import { tempDir } from "./store-fixtures.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
