@@ -3,9 +3,14 @@
  * (`uid_got_invited` == member, newest first) and 100 more listening to one shared document; then
  * 5,000 writes spread evenly over those targets by a writer in a third process. Baselines from the
  * same run: a bare WebSocket echo round trip to the same server process, and SQLite's own insert
- * rate with the store's durability settings. Not a test: it prints figures, then one line of JSON.
+ * rate with the store's durability settings. Not a test: it prints figures, then one line of JSON,
+ * all from the one configuration of the run (by default 7 writes in flight over the socket).
  *
- *   npm run bench:live [-- --via socket|http --in-flight 8 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]
+ * The store's group commit lets one commit hold several acknowledged writes (the figures say how
+ * many), and its WAL checkpoints run on a second connection in a worker; the SQLite baseline stays
+ * one insert per transaction with SQLite's own inline checkpoints, the raw rate of the same pragmas.
+ *
+ *   npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -37,7 +42,8 @@ const { values: flags } = parseArgs({
     listeners: { type: "string", default: "1000" },
     shared: { type: "string", default: "100" },
     writes: { type: "string", default: "5000" },
-    "in-flight": { type: "string", default: "8" },
+    // Enough writes in flight for group commits of a few writes, few enough for short queues.
+    "in-flight": { type: "string", default: "7" },
     via: { type: "string", default: "socket" },
     /** Writes V8 CPU profiles of the server and the writer into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
@@ -317,7 +323,12 @@ async function main(): Promise<void> {
     console.log(
       `  baseline: ws echo          p50 ${fmt(rtt.p50)} ms   p99 ${fmt(rtt.p99)} ms   (same server process, ${rtt.n} round trips)`,
     );
-    console.log(`  baseline: SQLite inserts   ${fmt(sqliteRate, 0)} /s  (one row per transaction, same pragmas)`);
+    console.log(
+      `  baseline: SQLite inserts   ${fmt(sqliteRate, 0)} /s  (one row per transaction, same pragmas, checkpoints inline as SQLite does)`,
+    );
+    console.log(
+      `  store                      group commit (${fmt(WRITES / commits, 2)} writes per commit); checkpoints on a second connection in a worker`,
+    );
     const ratioSnapshot = snapshot.p50 / rtt.p50;
     const ratioWrites = writesPerSecond / sqliteRate;
     console.log(`  snapshot p50 / echo p50    ${fmt(ratioSnapshot, 2)}   (target at most 5)`);
