@@ -1,28 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { forgetPositionAroundEachTest } from "../../test/position.ts";
 import { globals } from "../globals.ts";
 import { FakeGeocoder } from "../platform/geocoding.ts";
 import { FakeLocationService, type FakeLocationOptions } from "../platform/location.ts";
 import { GetCurrentPosition, checkLocationAccess } from "./permission_services.ts";
 
-function forgetPosition() {
-  globals.location = undefined;
-  globals.latitude = undefined;
-  globals.longitude = undefined;
-  globals.country_code = undefined;
-}
-
 function device(options: FakeLocationOptions = {}, geocoder = new FakeGeocoder()) {
   return { location: new FakeLocationService(options), geocoder };
 }
 
-beforeEach(() => {
-  forgetPosition();
-  vi.spyOn(console, "debug").mockImplementation(() => {});
-});
-afterEach(() => {
-  forgetPosition();
-  vi.restoreAllMocks();
-});
+forgetPositionAroundEachTest();
 
 describe("checkLocationAccess", () => {
   it.each([

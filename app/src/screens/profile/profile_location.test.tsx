@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import type { Value } from "@nestora/protocol/values";
+import { forgetPositionAroundEachTest } from "../../../test/position.ts";
 import { globals } from "../../globals.ts";
 import { FakeLocationService, type FakeLocationOptions } from "../../platform/location.ts";
 import { backendForFile, renderRoutes, testPlatform } from "../../../test/harness.tsx";
@@ -8,17 +9,7 @@ import { buildMember } from "../../../test/members.ts";
 import { ProfileForm } from "./profile_form.tsx";
 
 const backend = backendForFile();
-function forgetPosition() {
-  Object.assign(globals, { location: undefined, latitude: undefined, longitude: undefined, country_code: undefined });
-}
-beforeEach(() => {
-  forgetPosition();
-  vi.spyOn(console, "debug").mockImplementation(() => {});
-});
-afterEach(() => {
-  forgetPosition();
-  vi.restoreAllMocks();
-});
+forgetPositionAroundEachTest();
 
 const MISSING =
   "⚠ Missing location permission. You must allow the location to get listed in the local searchs. Your exact location will not be revealed.";
