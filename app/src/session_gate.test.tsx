@@ -22,12 +22,12 @@ async function memberWith(changes: Record<string, Value | undefined>) {
   const client = connectApp(server.url);
   const account = await signIn(client);
   const path = `users/${account.uid}`;
-  const data = { ...server.services.store.get(path).data };
+  const data = { ...(await server.docs.get(path)) };
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) delete data[key];
     else data[key] = value;
   }
-  server.services.store.set(path, data as Record<string, Value>);
+  await server.docs.set(path, data as Record<string, Value>);
   return account;
 }
 
@@ -61,7 +61,7 @@ describe("session gate", () => {
     await vi.waitFor(() => expect(globals.uid).toBe(account.uid), { timeout: 5000, interval: 50 });
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
 
-    server.services.store.merge(`users/${account.uid}`, { user_admin_profile_status: true });
+    await server.docs.merge(`users/${account.uid}`, { user_admin_profile_status: true });
     expect(await screen.findByRole("main", { name: "Home" }, { timeout: 5000 })).toBeInTheDocument();
   });
 
@@ -69,7 +69,7 @@ describe("session gate", () => {
     const account = await memberWith({ user_admin_private_profile_type: undefined });
     renderGate();
     expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
-    server.services.store.merge(`users/${account.uid}`, { user_admin_private_profile_type: null });
+    await server.docs.merge(`users/${account.uid}`, { user_admin_private_profile_type: null });
     expect(
       await screen.findByRole("main", { name: "Choose your profile type" }, { timeout: 5000 }),
     ).toBeInTheDocument();

@@ -41,12 +41,14 @@ export interface ListedMember {
 }
 
 /** Publishes members `miles` north of `HERE` (straight into the store, as the operators' review does). */
-export function listMembers(server: TestServer, members: ListedMember[]): string[] {
-  return members.map(({ type, miles = 1, country = "FR", fields = {} }) => {
-    const { uid, doc } = buildMember({ type, at: northOf(HERE, miles), country }, fields);
-    server.services.store.set(`users/${uid}`, doc);
-    return uid;
+export async function listMembers(server: TestServer, members: ListedMember[]): Promise<string[]> {
+  const listed = members.map(({ type, miles = 1, country = "FR", fields = {} }) =>
+    buildMember({ type, at: northOf(HERE, miles), country }, fields),
+  );
+  await server.services.store.transaction(async (tx) => {
+    for (const { uid, doc } of listed) await tx.set(`users/${uid}`, doc);
   });
+  return listed.map(({ uid }) => uid);
 }
 
 export interface ListingRequest {

@@ -22,7 +22,7 @@ export interface TestMember {
   account: Account;
   path: string;
   /** The stored document now, as the backend holds it. */
-  stored(): DocData;
+  stored(): Promise<DocData>;
 }
 
 /** A member signed in through the app's default backend, with a user document of the given type. */
@@ -32,8 +32,7 @@ export async function buildMember(
 ): Promise<TestMember> {
   const account = await signIn(connectApp(server.url));
   const path = `users/${account.uid}`;
-  const store = server.services.store;
-  store.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
+  await server.docs.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
   globals.uid = account.uid;
-  return { account, path, stored: () => store.get(path).data ?? {} };
+  return { account, path, stored: async () => (await server.docs.get(path)) ?? {} };
 }

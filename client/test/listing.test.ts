@@ -16,7 +16,7 @@ beforeAll(async () => {
   listing = new ListingClient(server.url);
   token = await server.tokenFor("searcher");
   const { uid, doc } = buildMember({ type: "parent", at, country: "FR" }, { user_public_user_name: "Zoë-Léa7" });
-  server.services.store.set(`users/${uid}`, doc);
+  await server.docs.set(`users/${uid}`, doc);
 });
 
 afterAll(() => server.close());

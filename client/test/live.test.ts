@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { openSqliteStore } from "@nestora/server/store/sqlite";
+import { openSqliteEngine } from "@nestora/server/store/sqlite";
+import { documentsOf } from "@nestora/server/testing";
 import type { DocumentSnapshot, LiveState, NestoraClient, NestoraError, VisibilitySource } from "../src/index.ts";
 import { Recorder, backendForFile, signIn, startServer } from "./harness.ts";
 
@@ -32,10 +33,10 @@ describe("live document snapshots", () => {
     expect(first).toMatchObject({ id: uid, path: `users/${uid}`, exists: true });
     expect(first.get("user_admin_profile_status")).toBe(false);
 
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
 
-    backend.server.services.store.delete(`users/${uid}`);
+    await backend.server.docs.delete(`users/${uid}`);
     const gone = await own.snapshots.next();
     expect(gone.exists).toBe(false);
     expect(gone.data()).toBeUndefined();
@@ -51,7 +52,7 @@ describe("live document snapshots", () => {
     const other = follow(client, `users/${otherUid}`);
     expect((await other.errors.next()).code).toBe("permission-denied");
 
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
     expect(other.snapshots.values).toEqual([]);
     expect(own.errors.values).toEqual([]);
@@ -65,7 +66,7 @@ describe("live document snapshots", () => {
     await still.snapshots.next();
 
     stopped.stop();
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
 
     await still.snapshots.next();
     expect(stopped.snapshots.values).toHaveLength(1);
@@ -125,9 +126,9 @@ describe("reconnection", () => {
 
       await restartable.close();
       await connection.until((s) => s === "backing-off");
-      const offline = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-      offline.merge(`users/${uid}`, { new_message: true });
-      offline.close();
+      const offline = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
+      await documentsOf(offline).merge(`users/${uid}`, { new_message: true });
+      await offline.close();
       restartable = await startServer({ dataDir, port });
 
       const fresh = await own.snapshots.next();
@@ -151,7 +152,7 @@ describe("reconnection", () => {
     expect((await own.snapshots.next()).exists).toBe(true);
     page.set("hidden");
     expect(client.live.state).toBe("paused");
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     page.set("visible");
 
     expect((await own.snapshots.next()).get("new_message")).toBe(true);

@@ -13,7 +13,7 @@ const DEVELOPMENT_SETTINGS = fileURLToPath(new URL("../../config/development.jso
  * (`NESTORA_SETTINGS_FILE`, else `<dataDir>/settings.json`, else `config/development.json`), then
  * `NESTORA_*` environment variables.
  */
-export const settingsSchema = z.object({
+const settingsShape = {
   port: z.number().int().min(0).max(65535).default(8080),
   host: z.string().default("0.0.0.0"),
   dataDir: z.string().default("./data"),
@@ -49,6 +49,23 @@ export const settingsSchema = z.object({
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
+  /**
+   * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
+   * with the same keys, so they must be given, not made per data folder.
+   */
+  instances: z.number().int().min(1).default(1),
+};
+
+export const settingsSchema = z.object(settingsShape).superRefine((settings, context) => {
+  if (settings.instances > 1 && (settings.tokenSigningKey === undefined || settings.signInCodeSecret === undefined)) {
+    context.addIssue({
+      code: "custom",
+      path: ["instances"],
+      message:
+        "several instances share one database: give them the same tokenSigningKey and signInCodeSecret " +
+        "(NESTORA_TOKEN_SIGNING_KEY, NESTORA_SIGN_IN_CODE_SECRET)",
+    });
+  }
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -60,7 +77,7 @@ function envName(key: string): string {
 }
 
 function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
-  const shape = settingsSchema.shape as Record<string, z.ZodType>;
+  const shape = settingsShape as Record<string, z.ZodType>;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(shape)) {
     const raw = env[envName(key)];

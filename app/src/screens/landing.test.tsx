@@ -40,13 +40,13 @@ function renderLanding(options: FakeLocationOptions = {}, geocoder = new FakeGeo
   return { location, geocoder, ...view };
 }
 
-const storedLocation = () => server.services.store.get(`users/${uid}`).data?.user_admin_location;
+const storedLocation = async () => (await server.docs.get(`users/${uid}`))?.user_admin_location;
 
 describe("LandingPage", () => {
   it("reads the position once, stores it on the member's document and shows the Local listings", async () => {
     const { location, geocoder } = renderLanding();
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
-    await waitFor(() => expect(storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
     expect(globals.location).toEqual({ type: "Point", coordinates: [48.85, 2.35] });
     expect(globals.country_code).toBe("FR");
     expect(geocoder.lookups).toEqual([[48.85, 2.35]]);
@@ -55,14 +55,14 @@ describe("LandingPage", () => {
 
   it("writes nothing on a later visit once the position is known", async () => {
     const first = renderLanding();
-    await waitFor(() => expect(storedLocation()).not.toBeNull());
+    await waitFor(async () => expect(await storedLocation()).not.toBeNull());
     first.unmount();
-    server.services.store.merge(`users/${uid}`, { user_admin_location: null });
+    await server.docs.merge(`users/${uid}`, { user_admin_location: null });
 
     const second = renderLanding();
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
     expect(second.location.readings).toBe(0);
-    expect(storedLocation()).toBeNull();
+    expect(await storedLocation()).toBeNull();
   });
 
   it("never asks for the location on the Worldwide tab", async () => {
@@ -86,7 +86,7 @@ describe("LandingPage", () => {
     location.permission = "whileInUse";
     await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
-    await waitFor(() => expect(storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
     expect(location.prompts).toBe(0);
   });
 
@@ -112,6 +112,6 @@ describe("LandingPage", () => {
     renderLanding();
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Local" })).toBeNull();
-    await waitFor(() => expect(storedLocation()).not.toBeNull());
+    await waitFor(async () => expect(await storedLocation()).not.toBeNull());
   });
 });

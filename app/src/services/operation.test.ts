@@ -118,7 +118,7 @@ function expectTextWithBearer(request: ListingRequest) {
 
 describe("the answer of each search", () => {
   it("lists the members the service found, in its order", async () => {
-    const [near, far] = listMembers(server, [
+    const [near, far] = await listMembers(server, [
       { type: "parent", miles: 2, fields: { user_public_user_name: "near-one" } },
       { type: "parent", miles: 40, fields: { user_public_user_name: "far-one" } },
     ]);

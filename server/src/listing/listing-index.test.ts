@@ -3,11 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
-import { openSqliteStore } from "../store/sqlite.ts";
-import type { Store } from "../store/engine.ts";
-import { entryOf } from "./card.ts";
+import { openSqliteEngine, type SqliteEngine } from "../store/sqlite.ts";
 import { haversineMiles, type LatLng } from "./geo.ts";
-import { ListingIndex } from "./listing-index.ts";
+import { listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { buildMember } from "./test-members.ts";
 
 interface Placed {
@@ -18,7 +16,7 @@ interface Placed {
 }
 
 let dataDir: string;
-let store: Store;
+let store: SqliteEngine;
 let index: ListingIndex;
 const placed: Placed[] = [];
 
@@ -31,12 +29,13 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "nestora-listing-index-"));
-  store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-  index = ListingIndex.of(store);
+  store = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
+  index = await listingIndexOf(store);
   const random = seededRandom(7);
-  store.db.transaction(() => {
+  // The index follows the user documents, in the transaction that writes them.
+  await store.transaction(async (tx) => {
     for (let i = 0; i < 3000; i++) {
       const type = PROFILE_TYPES[i % 4]!;
       // dense around the center, a few far away, some on the same spot
@@ -44,14 +43,14 @@ beforeAll(() => {
       const lat = i % 50 === 0 ? 45 : 45 + (random() - 0.5) * spread;
       const lng = i % 50 === 0 ? 7 : 7 + (random() - 0.5) * spread;
       const { uid, doc } = buildMember({ type, at: [lat, lng] });
-      index.put(entryOf(uid, doc)!);
+      await tx.set(`users/${uid}`, doc);
       placed.push({ uid, type, lat, lng });
     }
-  })();
+  });
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

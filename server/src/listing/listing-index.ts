@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
-import type { DocChange, Store } from "../store/engine.ts";
+import type { DocChange, Engine } from "../store/engine.ts";
+import { SqliteEngine } from "../store/sqlite.ts";
 import { entryOf, type ListingEntry } from "./card.ts";
 import { boxesAround, haversineMiles, type LatLng } from "./geo.ts";
 
@@ -78,21 +79,22 @@ export function byDistance(a: NearbyHit, b: NearbyHit): number {
   return a.miles - b.miles || a.id - b.id;
 }
 
-const attached = new WeakMap<Store, ListingIndex>();
+const attached = new WeakMap<Engine, Promise<ListingIndex>>();
 
-/**
- * Listed members in a side table of the store's database, kept in step with `users` documents inside
- * each write transaction, with an R*Tree of their positions for the local search.
- */
-export class ListingIndex {
-  readonly #db: Database.Database;
-  #lastStamp: number;
-  readonly #statements;
+/** The listing index of `store`, made (and its tables built) on first use; later calls share it. */
+export function listingIndexOf(store: Engine): Promise<ListingIndex> {
+  let index = attached.get(store);
+  if (!index) {
+    if (!(store instanceof SqliteEngine)) throw new Error("the listing index needs the SQLite engine");
+    index = ListingIndex.attach(store);
+    attached.set(store, index);
+  }
+  return index;
+}
 
-  private constructor(db: Database.Database) {
-    this.#db = db;
-    const statement = (sql: string) => db.prepare(sql);
-    this.#statements = {
+function prepareStatements(db: Database.Database) {
+  const statement = (sql: string) => db.prepare(sql);
+  return {
       byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
       insert: statement(
         "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -122,28 +124,42 @@ export class ListingIndex {
         country: worldStatement(db, "WHERE country = ?"),
         countryType: worldStatement(db, "WHERE country = ? AND type = ?"),
       },
-    };
-    const { last } = db.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
+  };
+}
+
+/**
+ * Listed members in a side table of the store's database, kept in step with `users` documents inside
+ * each write transaction, with an R*Tree of their positions for the local search. Writes go through
+ * the engine's writing connection, inside its transactions; searches read committed rows on its
+ * reading connection.
+ */
+export class ListingIndex {
+  #lastStamp: number;
+  /** Statements on the writing connection. */
+  readonly #writes;
+  /** Statements on the reading connection. */
+  readonly #statements;
+
+  private constructor(engine: SqliteEngine) {
+    this.#writes = prepareStatements(engine.writer);
+    this.#statements = prepareStatements(engine.reader);
+    const { last } = engine.writer.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
       last: number;
     };
     this.#lastStamp = last;
   }
 
-  /** The index of `store`, made (and its tables built) on first use; later calls share it. */
-  static of(store: Store): ListingIndex {
-    const known = attached.get(store);
-    if (known) return known;
-    const fresh = ensureTables(store.db);
-    const index = new ListingIndex(store.db);
-    attached.set(store, index);
-    store.addIndexer("users", (change) => index.#follow(change));
-    if (fresh) index.#rebuild(store);
+  static async attach(engine: SqliteEngine): Promise<ListingIndex> {
+    const fresh = ensureTables(engine.writer);
+    const index = new ListingIndex(engine);
+    engine.addIndexer("users", (change) => index.#follow(change));
+    if (fresh) await index.#rebuild(engine);
     return index;
   }
 
   /** Adds or replaces a member's row; runs inside the caller's transaction. */
   put(entry: ListingEntry): void {
-    const s = this.#statements;
+    const s = this.#writes;
     const card = JSON.stringify(entry.card);
     const known = s.byUid.get(entry.uid) as { id: number; card: string; updated: number } | undefined;
     const updated = known && known.card === card ? known.updated : this.#nextStamp();
@@ -165,8 +181,8 @@ export class ListingIndex {
   }
 
   remove(uid: string): void {
-    const removed = this.#statements.remove.get(uid) as { id: number } | undefined;
-    if (removed) this.#statements.removePosition.run(removed.id);
+    const removed = this.#writes.remove.get(uid) as { id: number } | undefined;
+    if (removed) this.#writes.removePosition.run(removed.id);
   }
 
   /** The answer of a local search: the cards of the members within `miles`, nearest first. */
@@ -249,14 +265,13 @@ export class ListingIndex {
     else this.remove(change.ref.id);
   }
 
-  #rebuild(store: Store): void {
-    const users = store.query({ collection: "users", where: [] });
-    this.#db.transaction(() => {
-      for (const doc of users) {
+  async #rebuild(engine: Engine): Promise<void> {
+    await engine.transaction(async (tx) => {
+      for (const doc of await tx.query({ collection: "users", where: [] })) {
         const entry = entryOf(doc.id, doc.data);
         if (entry) this.put(entry);
       }
-    })();
+    });
   }
 
   /** Strictly increasing, so that the worldwide order never ties between two updates. */

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { LISTING_ROUTES, localSearchRequestSchema, worldSearchRequestSchema } from "@nestora/protocol";
-import type { Store } from "../store/engine.ts";
 import type { IdentityClaims } from "../auth/tokens.ts";
 import { requireCaller } from "../http/identity.ts";
 import { errors } from "../errors.ts";
-import { ListingIndex } from "./listing-index.ts";
+import type { ListingIndex } from "./listing-index.ts";
 import { ListingSearches, type SearchSettings } from "./searches.ts";
 
 export interface ListingOptions {
-  store: Store;
+  listing: ListingIndex;
   settings: SearchSettings;
 }
 
@@ -17,7 +16,7 @@ export interface ListingOptions {
  * only it) reads text/plain bodies as JSON.
  */
 export async function listingRoutes(app: FastifyInstance, options: ListingOptions): Promise<void> {
-  const searches = new ListingSearches(ListingIndex.of(options.store), options.settings);
+  const searches = new ListingSearches(options.listing, options.settings);
 
   app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => {

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../src/testing.ts";
+import { sql } from "../../src/store/sql.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { download, mp4Bytes, nothingKept, photoOf, upload, videoOf } from "./fixtures.ts";
 
 const run = promisify(execFile);
@@ -103,7 +104,10 @@ describe("WebM to MP4", () => {
       route: "/api/transcode/",
     });
     expect(response.json().error.code).toBe(code);
-    expect(server.services.store.db.prepare("SELECT 1 FROM file_objects WHERE path = ?").get(target)).toBeUndefined();
+    const { result: recorded } = await server.services.store.read((reader) =>
+      reader.one(sql`SELECT 1 AS recorded FROM file_objects WHERE path = ${target}`),
+    );
+    expect(recorded).toBeNull();
     expect(nothingKept(server, target)).toBe(true);
   });
 

@@ -84,14 +84,15 @@ describe("answers stored as they are chosen", () => {
 
     fireEvent.click(knowledge.getByRole("button", { name: "Intermediate" }));
     fireEvent.click(smoker.getByRole("button", { name: "No" }));
-    await waitFor(() =>
-      expect(member.stored()).toMatchObject({
+    await waitFor(async () =>
+      expect(await member.stored()).toMatchObject({
         user_public_surrogate_knowledge: "Intermediate",
         user_public_smoker: false,
       }),
     );
-    expect(member.stored().user_admin_profile_setup).toBe(false);
-    expect(member.stored().admin_user_last_updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    const stored = await member.stored();
+    expect(stored.user_admin_profile_setup).toBe(false);
+    expect(stored.admin_user_last_updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     expect((await screen.findByText("In reivew")).textContent).toBe("In reivew ");
   });
 
@@ -119,8 +120,8 @@ describe("answers stored as they are chosen", () => {
     fireEvent.change(input, { target: { value: String(to) } });
     expect(section.getByText(text)).toBeInTheDocument();
     expect(input).toHaveAttribute("aria-valuetext", label);
-    await waitFor(() => expect(member.stored()[key]).toBe(to));
-    expect(Number.isInteger(member.stored()[key])).toBe(true);
+    await waitFor(async () => expect((await member.stored())[key]).toBe(to));
+    expect(Number.isInteger((await member.stored())[key])).toBe(true);
   });
 
   it("shows the stored number as the label before the first move", async () => {
@@ -142,7 +143,7 @@ describe("answers stored as they are chosen", () => {
     fireEvent.click(picker.getByText("Canada"));
     expect(screen.getByLabelText("Nationality")).toHaveValue("Canada");
     await waitFor(() => expect(screen.queryByText("⚠ Please select nationality.")).toBeNull());
-    expect(member.stored().user_public_nationality).toBe("Canada");
+    expect((await member.stored()).user_public_nationality).toBe("Canada");
     expect(screen.getByText("⚠ Please select country of residence.")).toBeInTheDocument();
   });
 });
@@ -154,7 +155,7 @@ describe("saving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     expect(await screen.findByText("Please fill all required fields.")).toBeInTheDocument();
     expect(screen.getByText("Please enter your intro")).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 
   it.each([
@@ -166,7 +167,7 @@ describe("saving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     const message = goes ? "Awesome! We will publish your profile after reivew." : "Please fill all required fields.";
     expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated !== undefined).toBe(goes);
+    expect((await member.stored()).admin_user_last_updated !== undefined).toBe(goes);
   });
 
   it("writes the typed and stored texts, then lands on a new home shell", async () => {
@@ -177,7 +178,7 @@ describe("saving", () => {
     await userEvent.type(email, "new@example.com");
     fireEvent.click(screen.getByRole("button", { name: "Update & Boost" }));
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
-    expect(member.stored()).toMatchObject({
+    expect(await member.stored()).toMatchObject({
       user_private_full_name: "Ada Lovelace",
       user_private_email: "new@example.com",
       user_private_intro: "Hello there",
@@ -194,7 +195,7 @@ describe("saving", () => {
     expect(await screen.findByText(SAVE_FAILED_TEXT)).toBeInTheDocument();
     expect(screen.getByRole("main", { name: "My Profile" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save Profile" })).toBeEnabled();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 
   it.each([
@@ -220,6 +221,6 @@ describe("saving", () => {
     await openProfile("main");
     fireEvent.click(screen.getByRole("button", { name: "Finish later" }));
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 });
