@@ -24,6 +24,8 @@ import { memberRules, type RuleBook } from "./rules/index.ts";
 import { DutyRunner, type RunnerOptions } from "./duties/runner.ts";
 import { deleteMemberDuty } from "./duties/delete-member.ts";
 import { memberFilesDuty } from "./duties/member-files.ts";
+import { interactionsDuty } from "./duties/interactions.ts";
+import { followUserDocument } from "./duties/interactions/contact-card.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -37,6 +39,8 @@ export async function openServices(settings: Settings): Promise<Services> {
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
   await store.migrate(MIGRATIONS);
+  // Contact cards are copies of user documents: every process that writes users keeps them in step.
+  store.addIndexer("users", followUserDocument);
   const tokens = await TokenSigner.load(settings.dataDir, settings.tokenSigningKey);
   return { settings, store, tokens };
 }
@@ -91,6 +95,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     [
       deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
       memberFilesDuty(files),
+      interactionsDuty(settings, options.clock),
     ],
     app.log,
     options.duties,

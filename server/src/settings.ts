@@ -49,6 +49,8 @@ const settingsShape = {
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
+  /** Connection requests one member may send per day. */
+  connectionRequestsPerDay: z.number().int().min(1).default(50),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.

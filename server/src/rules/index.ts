@@ -3,7 +3,10 @@ import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./f
 import { assertNever } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type { DocReader } from "../store/engine.ts";
+import { connectionsRule } from "./connections.ts";
 import { feedbackRule } from "./feedback.ts";
+import { interactionsRule } from "./interactions.ts";
+import { invitationsRule } from "./invitations.ts";
 import { usersRule } from "./users.ts";
 
 /**
@@ -12,7 +15,10 @@ import { usersRule } from "./users.ts";
  * Add a collection by writing its module beside this one and listing it here.
  */
 export const COLLECTION_RULES: ReadonlyMap<string, CollectionRule> = new Map([
+  ["connections", connectionsRule],
   ["feedback", feedbackRule],
+  ["interactions", interactionsRule],
+  ["invitations", invitationsRule],
   ["users", usersRule],
 ]);
 
