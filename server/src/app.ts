@@ -12,6 +12,7 @@ import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
+import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { listingRoutes } from "./listing/routes.ts";
 import { filesPlugin } from "./files/plugin.ts";
@@ -36,7 +37,7 @@ export async function openServices(settings: Settings): Promise<Services> {
 export async function buildServer(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
-    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'] },
+    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'], serializers: logSerializers },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
