@@ -49,6 +49,11 @@ export const settingsSchema = z.object({
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
+  /** WebM-to-MP4 conversions running at once, over all members and per member; past them a conversion is refused. */
+  transcodeMaxRunning: z.number().int().min(1).default(2),
+  transcodeMaxPerMember: z.number().int().min(1).default(1),
+  /** Longest video recording accepted by the conversion, in seconds (a little slack is allowed). */
+  videoMaxSeconds: z.number().positive().default(30),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

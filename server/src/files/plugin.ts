@@ -1,6 +1,4 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -22,7 +20,7 @@ import { bodyGuard, guardedBody } from "./body-guard.ts";
 import { FileCatalog } from "./catalog.ts";
 import { openObjectStore } from "./object-store.ts";
 import { parseRange } from "./range.ts";
-import { transcodeToMp4 } from "./transcode.ts";
+import { Transcoder } from "./transcode.ts";
 import { removeMemberFiles } from "./member-files.ts";
 import { Uploads, type FileDuty } from "./uploads.ts";
 
@@ -56,6 +54,7 @@ export async function filesPlugin(app: FastifyInstance, { services, duties }: Fi
   const objects = openObjectStore(settings);
   const catalog = new FileCatalog(services.store.db, settings.publicBaseUrl);
   const uploads = new Uploads(services, objects, catalog, duties);
+  const transcoder = new Transcoder(settings);
   const stopRemovals = onMemberRemoved(services.store, async (uid) => {
     await removeMemberFiles(objects, catalog, uid);
     for (const duty of duties) duty.memberRemoved?.(services, uid);
@@ -102,23 +101,16 @@ export async function filesPlugin(app: FastifyInstance, { services, duties }: Fi
     const object = ownObject(request);
     if (object.kind !== "video") throw errors.invalidArgument("only videos are converted");
     uploads.assertWritable(object);
-    const jobs = path.join(settings.dataDir, "transcode");
-    await mkdir(jobs, { recursive: true });
-    const work = await mkdtemp(path.join(jobs, "job-"));
-    try {
-      const input = path.join(work, "input.webm");
-      const output = path.join(work, "output.mp4");
+    return transcoder.job(object.uid, async ({ input, output }) => {
       await receive(request, reply, WEBM_CONTENT_TYPE, settings.videoMaxBytes, (body) =>
         pipeline(body, createWriteStream(input)),
       );
-      await transcodeToMp4(settings, input, output, request.log);
-      return await uploads.store(
+      await transcoder.convert(input, output, request.log);
+      return uploads.store(
         object,
         guardedBody(createReadStream(output), bodyGuard(VIDEO_CONTENT_TYPE, settings.videoMaxBytes)),
       );
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    });
   });
 
   app.get(`${FILE_ROUTES.download}*`, async (request, reply) => {
