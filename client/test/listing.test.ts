@@ -16,7 +16,10 @@ beforeAll(async () => {
   listing = new ListingClient(server.url);
   token = await server.tokenFor("searcher");
   const { uid, doc } = buildMember({ type: "parent", at, country: "FR" }, { user_public_user_name: "Zoë-Léa7" });
-  server.services.store.set(`users/${uid}`, doc);
+  await server.services.store.set(`users/${uid}`, doc);
+  // local searches run around the searcher's own stored position
+  const searcher = buildMember({ at, country: "FR" }, { user_admin_profile_setup: false });
+  await server.services.store.set("users/searcher", searcher.doc);
 });
 
 afterAll(() => server.close());

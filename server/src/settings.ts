@@ -28,6 +28,8 @@ export const settingsSchema = z.object({
   listingDefaultDistanceMiles: z.number().nonnegative().default(500),
   /** Most members one listing answer holds. */
   listingAnswerCap: z.number().int().min(1).max(10_000).default(200),
+  /** Local searches one member may run in a minute; past it they are refused until the minute has passed. */
+  localSearchesPerMinute: z.number().int().min(1).default(30),
   /** `test`: only the numbers of `testPhoneNumbers` sign in, with their fixed codes; `http`: a real SMS gateway. */
   smsSender: z.enum(["test", "http"]).default("test"),
   /** E.164 number -> fixed 6-digit code, for the `test` sender. */

@@ -6,8 +6,9 @@ import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import { openSqliteStore } from "../store/sqlite.ts";
 import type { Store } from "../store/engine.ts";
 import { entryOf } from "./card.ts";
-import { haversineMiles, type LatLng } from "./geo.ts";
+import type { LatLng } from "./geo.ts";
 import { ListingIndex } from "./listing-index.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
 import { buildMember } from "./test-members.ts";
 
 interface Placed {
@@ -55,10 +56,14 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Every member within the distance, nearest first; equal distances in the order they were added. */
+/**
+ * Every member within the distance, nearest first, equal distances in the order they were added:
+ * between grid cells, in whole miles.
+ */
 function bruteForce(center: LatLng, miles: number, type: ProfileType | null, limit: number): string[] {
+  const from = snapToGrid(center);
   return placed
-    .map((p, order) => ({ p, order, miles: haversineMiles(center.lat, center.lng, p.lat, p.lng) }))
+    .map((p, order) => ({ p, order, miles: wholeMiles(from, snapToGrid(p)) }))
     .filter(({ p, miles: d }) => d <= miles && (type === null || p.type === type))
     .sort((a, b) => a.miles - b.miles || a.order - b.order)
     .slice(0, limit)
@@ -69,6 +74,7 @@ describe("ListingIndex.near", () => {
   it.each([
     { miles: 0, type: null, limit: 200 },
     { miles: 5, type: null, limit: 200 },
+    { miles: 5.9, type: null, limit: 200 },
     { miles: 30, type: "parent", limit: 200 },
     { miles: 60, type: null, limit: 50 },
     { miles: 500, type: null, limit: 200 },
