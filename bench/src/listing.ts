@@ -15,7 +15,8 @@ import { LISTING_ROUTES, PROFILE_TYPES, profileTypeFilter, type DocData, type Pr
 import { buildServer, openServices, type Services } from "@nestora/server/app";
 import { settingsFor } from "@nestora/server/settings";
 import { demoMember } from "@nestora/server/listing/demo-members";
-import { haversineMiles, type LatLng } from "@nestora/server/listing/geo";
+import type { LatLng } from "@nestora/server/listing/geo";
+import { snapToGrid, wholeMiles } from "@nestora/server/listing/position-grid";
 import { byDistance, listingIndexOf, type ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
 import { SqliteEngine } from "@nestora/server/store/sqlite";
 
@@ -23,7 +24,6 @@ const SMALL = 100_000;
 const LARGE = 1_000_000;
 const SEARCHES = 1_000;
 const WARM_UP = 100;
-const SEARCHER = "bench-searcher";
 /**
  * Reading every member out of SQLite is slow (about 0.2 s at 100k here), so the timed scan runs on
  * one search in 25; every indexed answer is still checked against the in-memory scan.
@@ -135,8 +135,8 @@ function searchesAt(miles: number, seed: number): Search[] {
 
 /**
  * The baseline: what a local search costs without the index. Every member's position is read from
- * the table, the exact distance computed for each, the nearest `limit` kept and their cards put
- * together by the same statement the index uses.
+ * the table, the distance in whole miles from the search's grid cell computed for each, the nearest
+ * `limit` kept and their cards put together by the same statement the index uses.
  */
 function sqlScanner(index: ListingIndex, db: SqliteReader) {
   const all = db.prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL").raw();
@@ -151,8 +151,9 @@ function sqlScanner(index: ListingIndex, db: SqliteReader) {
 
 function nearestOf(rows: Iterable<[number, number, number]>, search: Search, limit: number): NearbyHit[] {
   const hits: NearbyHit[] = [];
+  const center = snapToGrid(search.center);
   for (const [id, lat, lng] of rows) {
-    const miles = haversineMiles(search.center.lat, search.center.lng, lat, lng);
+    const miles = wholeMiles(center, { lat, lng });
     if (miles <= search.miles) hits.push({ id, miles });
   }
   return hits.sort(byDistance).slice(0, limit);
@@ -266,16 +267,33 @@ async function measureHttp(services: Services, searches: Search[]) {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const call = httpCaller(port);
-  const { token } = await services.tokens.sign({ uid: SEARCHER, phone: "+15555550100" });
-  const headers = { authorization: `Bearer ${token}`, "content-type": "text/plain; charset=utf-8" };
-  const bodyOf = (search: Search) =>
+  // A local search runs around its searcher's stored position: one searcher (not listed) per search.
+  const searchers = searches.map((_, i) => `bench-searcher-${i}`);
+  await services.store.transaction(async (tx) => {
+    for (const [i, search] of searches.entries()) {
+      await tx.set(`users/${searchers[i]}`, {
+        user_admin_profile_setup: false,
+        user_admin_location: { type: "Point", coordinates: [search.center.lat, search.center.lng] },
+      });
+    }
+  });
+  const tokens = await Promise.all(
+    searchers.map(async (uid) => (await services.tokens.sign({ uid, phone: "+15555550100" })).token),
+  );
+  const headersOf = (i: number) => ({ authorization: `Bearer ${tokens[i]}`, "content-type": "text/plain; charset=utf-8" });
+  const bodyOf = (search: Search, i: number) =>
     JSON.stringify({
       country: "US",
       distance: search.miles * 1000,
       location: { type: "Point", coordinates: [search.center.lat, search.center.lng] },
-      uid: SEARCHER,
+      uid: searchers[i],
       ...(search.type ? { whereQuery: profileTypeFilter(search.type) } : {}),
     });
+  // The server keeps tokens it has verified; one earlier call each makes every searcher's as warm
+  // as a member's who has been using the app.
+  for (const i of searchers.keys()) {
+    await call("POST", LISTING_ROUTES.world, headersOf(i), JSON.stringify({ country: "FR", uid: searchers[i] }));
+  }
   const localMs: number[] = [];
   const pingMs: number[] = [];
   let failures = 0;
@@ -284,7 +302,7 @@ async function measureHttp(services: Services, searches: Search[]) {
     const t0 = performance.now();
     await call("GET", "/bench/ping", {});
     const t1 = performance.now();
-    const answer = await call("POST", LISTING_ROUTES.local, headers, bodyOf(search));
+    const answer = await call("POST", LISTING_ROUTES.local, headersOf(i), bodyOf(search, i));
     const t2 = performance.now();
     if (answer.status !== 200) failures += 1;
     if (i < WARM_UP) continue;

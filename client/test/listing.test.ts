@@ -17,6 +17,9 @@ beforeAll(async () => {
   token = await server.tokenFor("searcher");
   const { uid, doc } = buildMember({ type: "parent", at, country: "FR" }, { user_public_user_name: "Zoë-Léa7" });
   await server.docs.set(`users/${uid}`, doc);
+  // local searches run around the searcher's own stored position
+  const searcher = buildMember({ at, country: "FR" }, { user_admin_profile_setup: false });
+  await server.docs.set("users/searcher", searcher.doc);
 });
 
 afterAll(() => server.close());

@@ -15,6 +15,7 @@ import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
+import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { listingRoutes } from "./listing/routes.ts";
 import { listingIndexOf } from "./listing/listing-index.ts";
@@ -75,6 +76,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
         : {
             level: settings.logLevel,
             redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'],
+            serializers: logSerializers,
           },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
@@ -108,7 +110,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(storeRoutes, { store, rules });
   await app.register(livePlugin, { store, tokens, rules, heartbeatMs: options.heartbeatMs });
   await app.register(geoRoutes);
-  await app.register(listingRoutes, { listing, settings });
+  await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => duties.start());

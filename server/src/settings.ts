@@ -28,6 +28,8 @@ const settingsShape = {
   listingDefaultDistanceMiles: z.number().nonnegative().default(500),
   /** Most members one listing answer holds. */
   listingAnswerCap: z.number().int().min(1).max(10_000).default(200),
+  /** Local searches one member may run in a minute; past it they are refused until the minute has passed. */
+  localSearchesPerMinute: z.number().int().min(1).default(30),
   /** `test`: only the numbers of `testPhoneNumbers` sign in, with their fixed codes; `http`: a real SMS gateway. */
   smsSender: z.enum(["test", "http"]).default("test"),
   /** E.164 number -> fixed 6-digit code, for the `test` sender. */
@@ -49,6 +51,11 @@ const settingsShape = {
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
+  /** WebM-to-MP4 conversions running at once, over all members and per member; past them a conversion is refused. */
+  transcodeMaxRunning: z.number().int().min(1).default(2),
+  transcodeMaxPerMember: z.number().int().min(1).default(1),
+  /** Longest video recording accepted by the conversion, in seconds (a little slack is allowed). */
+  videoMaxSeconds: z.number().positive().default(30),
   /** Connection requests one member may send per day. */
   connectionRequestsPerDay: z.number().int().min(1).default(50),
   /**

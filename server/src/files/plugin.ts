@@ -1,6 +1,4 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -20,7 +18,7 @@ import { requireCaller } from "../http/identity.ts";
 import { bodyGuard, guardedBody } from "./body-guard.ts";
 import type { FileStore } from "./file-store.ts";
 import { parseRange } from "./range.ts";
-import { transcodeToMp4 } from "./transcode.ts";
+import { Transcoder } from "./transcode.ts";
 
 export interface FilesOptions {
   files: FileStore;
@@ -48,6 +46,7 @@ function ownObject(request: FastifyRequest): ObjectPath {
 
 /** The file store: checked uploads, WebM-to-MP4 uploads, and downloads by token with byte ranges. */
 export async function filesPlugin(app: FastifyInstance, { files, settings }: FilesOptions): Promise<void> {
+  const transcoder = new Transcoder(settings);
   const limitOf: Record<ObjectKind, number> = {
     "profile-photo": settings.photoMaxBytes,
     video: settings.videoMaxBytes,
@@ -89,23 +88,16 @@ export async function filesPlugin(app: FastifyInstance, { files, settings }: Fil
     const object = ownObject(request);
     if (object.kind !== "video") throw errors.invalidArgument("only videos are converted");
     await files.assertWritable(object);
-    const jobs = path.join(settings.dataDir, "transcode");
-    await mkdir(jobs, { recursive: true });
-    const work = await mkdtemp(path.join(jobs, "job-"));
-    try {
-      const input = path.join(work, "input.webm");
-      const output = path.join(work, "output.mp4");
+    return transcoder.job(object.uid, async ({ input, output }) => {
       await receive(request, reply, WEBM_CONTENT_TYPE, settings.videoMaxBytes, (body) =>
         pipeline(body, createWriteStream(input)),
       );
-      await transcodeToMp4(settings, input, output, request.log);
-      return await files.upload(
+      await transcoder.convert(input, output, request.log);
+      return files.upload(
         object,
         guardedBody(createReadStream(output), bodyGuard(VIDEO_CONTENT_TYPE, settings.videoMaxBytes)),
       );
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    });
   });
 
   app.get(`${FILE_ROUTES.download}*`, async (request, reply) => {

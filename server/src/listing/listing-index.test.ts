@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import { openSqliteEngine, type SqliteEngine } from "../store/sqlite.ts";
-import { haversineMiles, type LatLng } from "./geo.ts";
+import type { LatLng } from "./geo.ts";
 import { listingIndexOf, type ListingIndex } from "./listing-index.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
 import { buildMember } from "./test-members.ts";
 
 interface Placed {
@@ -54,10 +55,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Every member within the distance, nearest first; equal distances in the order they were added. */
+/**
+ * Every member within the distance, nearest first, equal distances in the order they were added:
+ * between grid cells, in whole miles.
+ */
 function bruteForce(center: LatLng, miles: number, type: ProfileType | null, limit: number): string[] {
+  const from = snapToGrid(center);
   return placed
-    .map((p, order) => ({ p, order, miles: haversineMiles(center.lat, center.lng, p.lat, p.lng) }))
+    .map((p, order) => ({ p, order, miles: wholeMiles(from, snapToGrid(p)) }))
     .filter(({ p, miles: d }) => d <= miles && (type === null || p.type === type))
     .sort((a, b) => a.miles - b.miles || a.order - b.order)
     .slice(0, limit)
@@ -68,6 +73,7 @@ describe("ListingIndex.near", () => {
   it.each([
     { miles: 0, type: null, limit: 200 },
     { miles: 5, type: null, limit: 200 },
+    { miles: 5.9, type: null, limit: 200 },
     { miles: 30, type: "parent", limit: 200 },
     { miles: 60, type: null, limit: 50 },
     { miles: 500, type: null, limit: 200 },

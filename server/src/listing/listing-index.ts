@@ -3,15 +3,16 @@ import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import type { DocChange, Engine } from "../store/engine.ts";
 import { SqliteEngine } from "../store/sqlite.ts";
 import { entryOf, type ListingEntry } from "./card.ts";
-import { boxesAround, haversineMiles, type LatLng } from "./geo.ts";
+import { boxesAround, type LatLng } from "./geo.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
 
-/** Bump when the stored cards change shape: the tables are then rebuilt from the user documents. */
-const INDEX_VERSION = "2";
+/** Bump when the stored rows change meaning: the tables are then rebuilt from the user documents. */
+const INDEX_VERSION = "3";
 
 /**
- * Positions are kept as whole multiples of 1e-7 degree (about a centimetre) in an integer R*Tree, so
- * that the tree hands back exact coordinates without a second lookup. The third dimension is the
- * profile type, so a type filter narrows the tree search itself.
+ * Positions are kept only as the centres of their grid cells, as whole multiples of 1e-7 degree in
+ * an integer R*Tree, so that the tree hands back the coordinates without a second lookup. The third
+ * dimension is the profile type, so a type filter narrows the tree search itself.
  */
 const GRID = 1e7;
 
@@ -43,9 +44,12 @@ function onGrid(degrees: number): number {
   return Math.round(degrees * GRID);
 }
 
-/** The boxes around a circle in grid units, widened outward to whole units. */
-function gridBoxes(center: LatLng, miles: number): [number, number, number, number][] {
-  return boxesAround(center, miles).map((box) => [
+/**
+ * The boxes, in grid units widened outward to whole units, around every position whose distance
+ * in whole miles is at most `radius`.
+ */
+function gridBoxes(center: LatLng, radius: number): [number, number, number, number][] {
+  return boxesAround(center, radius + 0.5).map((box) => [
     Math.floor(box.minLat * GRID),
     Math.ceil(box.maxLat * GRID),
     Math.floor(box.minLng * GRID),
@@ -54,7 +58,9 @@ function gridBoxes(center: LatLng, miles: number): [number, number, number, numb
 }
 
 export interface NearbySearch {
+  /** Searched from the centre of its grid cell. */
   center: LatLng;
+  /** Members whose distance in whole miles is at most this (its fraction counts for nothing). */
   miles: number;
   type: ProfileType | null;
   /** At most this many, nearest first. */
@@ -70,8 +76,9 @@ export interface WorldSearch {
 }
 
 export interface NearbyHit {
-  /** Row id in the index; equal distances are ordered by it. */
+  /** Row id in the index; equal distances are ordered by it, which says nothing of where members are. */
   id: number;
+  /** Whole miles between the cells. */
   miles: number;
 }
 
@@ -163,7 +170,8 @@ export class ListingIndex {
     const card = JSON.stringify(entry.card);
     const known = s.byUid.get(entry.uid) as { id: number; card: string; updated: number } | undefined;
     const updated = known && known.card === card ? known.updated : this.#nextStamp();
-    const grid = entry.position && { lat: onGrid(entry.position.lat), lng: onGrid(entry.position.lng) };
+    const cell = entry.position && snapToGrid(entry.position);
+    const grid = cell && { lat: onGrid(cell.lat), lng: onGrid(cell.lng) };
     const lat = grid && grid.lat / GRID;
     const lng = grid && grid.lng / GRID;
     let id: number;
@@ -185,7 +193,7 @@ export class ListingIndex {
     if (removed) this.#writes.removePosition.run(removed.id);
   }
 
-  /** The answer of a local search: the cards of the members within `miles`, nearest first. */
+  /** The answer of a local search: the cards of the members within `miles`, nearest first (whole miles). */
   near(search: NearbySearch): string {
     return this.answerFor(this.nearest(search));
   }
@@ -201,17 +209,20 @@ export class ListingIndex {
    * The nearest ones are all inside that circle, so the work stays near `limit` rows however many
    * members live within the full distance.
    */
-  nearest({ center, miles, type, limit }: NearbySearch): NearbyHit[] {
-    let radius = Number.isFinite(limit) ? Math.min(miles, FIRST_RING_MILES) : miles;
+  nearest({ center: position, miles, type, limit }: NearbySearch): NearbyHit[] {
+    const center = snapToGrid(position);
+    const reach = Math.floor(miles);
+    // Circles of whole miles: a member outside one is farther, in whole miles, than all inside it.
+    let radius = Number.isFinite(limit) ? Math.min(reach, FIRST_RING_MILES) : reach;
     for (;;) {
       // A box holds 4/pi times the members of its circle, where members are spread evenly.
-      const expected = radius < miles ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
+      const expected = radius < reach ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
       if (expected >= limit) {
         const hits = this.#within(center, radius, type);
-        if (hits.length >= limit || radius >= miles) return hits.sort(byDistance).slice(0, limit);
+        if (hits.length >= limit || radius >= reach) return hits.sort(byDistance).slice(0, limit);
       }
       const growth = Math.sqrt((RING_MARGIN * limit) / Math.max(expected, 1));
-      radius = Math.min(miles, radius * Math.min(4, Math.max(1.25, growth)));
+      radius = Math.min(reach, Math.ceil(radius * Math.min(4, Math.max(1.25, growth))));
     }
   }
 
@@ -238,7 +249,7 @@ export class ListingIndex {
           : this.#statements.nearType.all(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
       ) as [number, number, number][];
       for (const [id, lat, lng] of rows) {
-        const miles = haversineMiles(center.lat, center.lng, lat / GRID, lng / GRID);
+        const miles = wholeMiles(center, { lat: lat / GRID, lng: lng / GRID });
         if (miles <= radius) hits.push({ id, miles });
       }
     }

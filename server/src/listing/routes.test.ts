@@ -13,6 +13,8 @@ import {
 import { startTestServer, type TestServer } from "../../testing/index.ts";
 import type { SettingsInput } from "../settings.ts";
 import { openSqliteEngine } from "../store/sqlite.ts";
+import { destination, haversineMiles } from "./geo.ts";
+import { snapToGrid } from "./position-grid.ts";
 import { buildMember, northOf, type At, type MemberOptions } from "./test-members.ts";
 
 const HOME: At = [40.7128, -74.006];
@@ -24,6 +26,13 @@ let token: string;
 async function start(overrides: SettingsInput = {}): Promise<void> {
   server = await startTestServer({ listingDefaultDistanceMiles: 100, ...overrides });
   token = await server.tokenFor(SEARCHER);
+  await placeSearcher(HOME);
+}
+
+/** The searcher's own document, not listed itself, with its stored position: the centre of local searches. */
+async function placeSearcher(at: At | null, fields: DocData = { user_admin_profile_setup: false }): Promise<void> {
+  const { doc } = buildMember({ at }, fields);
+  await server.docs.set(`users/${SEARCHER}`, doc);
 }
 
 beforeEach(() => start());
@@ -226,9 +235,8 @@ describe("local search", () => {
     names.set(await addMember({ at: northOf(HOME, 120) }), "120mi");
     names.set(await addMember({ at: northOf(HOME, 10) }), "10mi");
     names.set(await addMember({ at: northOf(HOME, 60) }), "60mi");
-    const { doc } = buildMember({ at: HOME });
     // the searcher's own card is listed too (the app marks it as theirs)
-    await server.docs.set(`users/${SEARCHER}`, doc);
+    await placeSearcher(HOME, {});
     names.set(SEARCHER, "searcher");
     const ids = await listedIds("local", localBody({ distance }));
     expect(ids.map((id) => names.get(id))).toEqual(expected);
@@ -237,6 +245,7 @@ describe("local search", () => {
   it("finds members across the 180th meridian and leaves out members without a position", async () => {
     const across = await addMember({ at: [-17.7, -179.9] });
     await addMember({ at: null });
+    await placeSearcher([-17.7, 179.9]);
     const ids = await listedIds("local", localBody({ location: { type: "Point", coordinates: [-17.7, 179.9] } }));
     expect(ids).toEqual([across]);
   });
@@ -266,6 +275,83 @@ describe("local search", () => {
     expect(await listed("local", localBody())).toMatchObject([{ id: member, user_public_age: 31 }]);
     await docs.delete(`users/${member}`);
     expect(await listedIds("local", localBody())).toEqual([]);
+  });
+});
+
+describe("local search from the searcher's own position", () => {
+  const PARIS: At = [48.8566, 2.3522];
+  const paris = { type: "Point", coordinates: PARIS };
+
+  it("searches around the stored position, whatever location the body names", async () => {
+    const nearHome = await addMember({ at: northOf(HOME, 3) });
+    const nearParis = await addMember({ at: northOf(PARIS, 3) });
+    expect(await listedIds("local", localBody({ location: paris, distance: 10_000 }))).toEqual([nearHome]);
+    await placeSearcher(PARIS);
+    expect(await listedIds("local", localBody({ distance: 10_000 }))).toEqual([nearParis]);
+  });
+
+  it("lists nobody while the searcher has no stored position", async () => {
+    await addMember();
+    await placeSearcher(null);
+    expect(await listed("local", localBody())).toEqual([]);
+    await server.docs.delete(`users/${SEARCHER}`);
+    expect(await listed("local", localBody())).toEqual([]);
+  });
+
+  /** A position `miles` from the centre of the searcher's cell, and its distance as the index sees it. */
+  function placed(miles: number, bearing: number): { at: At; cellMiles: number } {
+    const from = snapToGrid({ lat: HOME[0], lng: HOME[1] });
+    const to = destination(from, miles, bearing);
+    const cell = snapToGrid(to);
+    return { at: [to.lat, to.lng], cellMiles: haversineMiles(from.lat, from.lng, cell.lat, cell.lng) };
+  }
+
+  // Cells 3.09 and 4.79 miles away: whole miles say 3 and 5.
+  const three = placed(3.4, 45);
+  const five = placed(4.6, 60);
+
+  it.each([
+    { distance: 0, expected: [] },
+    { distance: 2_999, expected: [] },
+    { distance: 3_000, expected: ["3.09mi"] },
+    { distance: 4_999, expected: ["3.09mi"] },
+    { distance: 5_000, expected: ["3.09mi", "4.79mi"] },
+  ])("with distance $distance counts whole miles between cells: $expected", async ({ distance, expected }) => {
+    expect(three.cellMiles).toBeCloseTo(3.09, 2);
+    expect(five.cellMiles).toBeCloseTo(4.79, 2);
+    const names = new Map<unknown, string>();
+    names.set(await addMember({ at: five.at }), "4.79mi");
+    names.set(await addMember({ at: three.at }), "3.09mi");
+    const ids = await listedIds("local", localBody({ distance }));
+    expect(ids.map((id) => names.get(id))).toEqual(expected);
+  });
+
+  it("searches at least a mile around", async () => {
+    const next = await addMember({ at: northOf(HOME, 1) });
+    await addMember({ at: northOf(HOME, 3) });
+    expect(await listedIds("local", localBody({ distance: 0 }))).toEqual([next]);
+    expect(await listedIds("local", localBody({ distance: 50 }))).toEqual([next]);
+  });
+
+  it("orders members of one distance in whole miles by when they joined, not by where they are", async () => {
+    const farther = placed(5, 0);
+    expect(farther.cellMiles).toBeGreaterThan(five.cellMiles);
+    const first = await addMember({ at: farther.at });
+    const second = await addMember({ at: five.at });
+    expect(await listedIds("local", localBody())).toEqual([first, second]);
+  });
+
+  it("refuses a member's searches past the limit of a minute, and not another member's", async () => {
+    await server.close();
+    await start({ localSearchesPerMinute: 3 });
+    for (let n = 0; n < 3; n++) expect((await post("local", localBody())).statusCode).toBe(200);
+    const refused = await post("local", localBody());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
+    expect((await post("world", worldBody())).statusCode).toBe(200);
+    const other = await server.tokenFor("someone-else");
+    const theirs = await post("local", localBody({ uid: "someone-else" }), { authorization: `Bearer ${other}` });
+    expect(theirs.statusCode).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from "../../testing/index.ts";
 import type { DocReader } from "../store/engine.ts";
 import { newUserDocument } from "../duties/create-member.ts";
 import type { DocOperation } from "./framework.ts";
+import { POSITION_MOVES_DAILY } from "../listing/position-changes.ts";
 import { usersRule } from "./users.ts";
 
 const OWNER = "ownerOwnerOwnerOwnerOwner123";
@@ -167,6 +168,34 @@ describe("users rule: a member's updates of their own document", () => {
   it("refuses updates of another member's document and by nobody", async () => {
     expect(await update({ new_message: false }, newUserDocument(), OTHER)).toBe(false);
     expect(await update({ new_message: false }, newUserDocument(), null)).toBe(false);
+  });
+});
+
+describe("users rule: moves of the stored position", () => {
+  const mover = "moverMoverMoverMoverMover123";
+  const moveTo = (at: number[], stored: DocData, uid = mover) =>
+    usersRule.doc({
+      op: "update",
+      uid,
+      ref: parseDocPath(`users/${uid}`)!,
+      stored,
+      incoming: { user_admin_location: point(at[0]!, at[1]!) },
+    }, NO_DOCUMENTS);
+  const storedAt = (at: number[]) => ({ ...newUserDocument(), user_admin_location: point(at[0]!, at[1]!) });
+
+  it(`takes ${POSITION_MOVES_DAILY} moves to another cell a day, then only writes that stay in the cell`, () => {
+    // a degree of latitude apart: every move lands in another cell
+    const stops = Array.from({ length: POSITION_MOVES_DAILY + 1 }, (_, i) => [10 + i, 20]);
+    expect(moveTo(stops[0]!, newUserDocument())).toBe(true);
+    for (let i = 1; i < POSITION_MOVES_DAILY; i++) expect(moveTo(stops[i]!, storedAt(stops[i - 1]!))).toBe(true);
+    const last = stops[POSITION_MOVES_DAILY - 1]!;
+    expect(moveTo(stops[POSITION_MOVES_DAILY]!, storedAt(last))).toBe(false);
+    // a new reading inside the same cell moves nothing a search sees
+    expect(moveTo([last[0]! + 0.001, last[1]! + 0.001], storedAt(last))).toBe(true);
+    expect(moveTo(last, storedAt(last))).toBe(true);
+    // other keys still go through, and other members move freely
+    expect(update({ user_public_age: 31 })).toBe(true);
+    expect(moveTo([50, 20], storedAt([49, 20]), "otherMoverOtherMoverOther12")).toBe(true);
   });
 });
 
