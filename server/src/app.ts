@@ -17,6 +17,7 @@ import { listingRoutes } from "./listing/routes.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { photoAddressDuty } from "./duties/photo-address.ts";
 import { videoReviewDuty } from "./duties/video-review.ts";
+import type { RuleBook } from "./rules/index.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -33,7 +34,11 @@ export async function openServices(settings: Settings): Promise<Services> {
 }
 
 /** The whole backend as one Fastify instance: one plugin per capability. */
-export async function buildServer(services: Services): Promise<FastifyInstance> {
+export async function buildServer(
+  services: Services,
+  /** The members' rules unless a test brings its own (for collections whose rules are still to come). */
+  { rules }: { rules?: RuleBook } = {},
+): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'] },
@@ -44,8 +49,8 @@ export async function buildServer(services: Services): Promise<FastifyInstance> 
   await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens: services.tokens });
   await app.register(authPlugin, { services });
-  await app.register(storeRoutes, { store: services.store });
-  await app.register(livePlugin, { store: services.store, tokens: services.tokens });
+  await app.register(storeRoutes, { store: services.store, rules });
+  await app.register(livePlugin, { store: services.store, tokens: services.tokens, rules });
   await app.register(geoRoutes);
   await app.register(listingRoutes, { store: services.store, settings });
   await app.register(filesPlugin, { services, duties: [photoAddressDuty, videoReviewDuty] });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, openServices, type Services } from "./app.ts";
+import type { RuleBook } from "./rules/index.ts";
 import { settingsFor, type SettingsInput } from "./settings.ts";
 
 export interface TestServer {
@@ -32,7 +33,10 @@ export function freePort(): Promise<number> {
 }
 
 /** A real backend on a free port with a temporary data folder, for tests of every workspace. */
-export async function startTestServer(overrides: SettingsInput = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: SettingsInput = {},
+  options: { rules?: RuleBook } = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
   // The port is chosen before start so that download addresses in documents point at this server.
   const port = overrides.port ?? (await freePort());
@@ -47,7 +51,7 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Te
       dataDir,
     }),
   );
-  const app = await buildServer(services);
+  const app = await buildServer(services, options);
   // A fixed `port` lets a test restart the server where its clients expect it.
   await app.listen({ port: services.settings.port, host: "127.0.0.1" });
   const address = app.server.address();
