@@ -23,10 +23,13 @@ export interface ConnectionTestRules {
   rules: RuleBook;
   /** Makes every further interaction write fail (true) or pass (false), as a refusing backend would. */
   refuseInteractions(refuse: boolean): void;
+  /** Makes every further listen to invitations and contacts fail (true) or pass (false). */
+  refuseLists(refuse: boolean): void;
 }
 
 export function connectionTestRules(): ConnectionTestRules {
   let refusing = false;
+  let refusingLists = false;
   const interactions: CollectionRule = {
     doc: ({ op, uid, incoming }) => {
       if (refusing || op !== "create" || uid === null) return false;
@@ -39,11 +42,11 @@ export function connectionTestRules(): ConnectionTestRules {
   };
   const invitations: CollectionRule = {
     doc: () => false,
-    query: ({ uid, query }) => uid !== null && filtersEqual(query, "uid_got_invited", uid),
+    query: ({ uid, query }) => !refusingLists && uid !== null && filtersEqual(query, "uid_got_invited", uid),
   };
   const connections: CollectionRule = {
     doc: () => false,
-    query: ({ uid, query }) => uid !== null && filtersContain(query, "user_private_my_contacts", uid),
+    query: ({ uid, query }) => !refusingLists && uid !== null && filtersContain(query, "user_private_my_contacts", uid),
   };
   return {
     rules: ruleBook(
@@ -56,6 +59,9 @@ export function connectionTestRules(): ConnectionTestRules {
     ),
     refuseInteractions: (refuse) => {
       refusing = refuse;
+    },
+    refuseLists: (refuse) => {
+      refusingLists = refuse;
     },
   };
 }
