@@ -86,6 +86,15 @@ describe("Invitations", () => {
     await waitFor(() => expect(tileNames()).toEqual(["Newer Inviter", "Older Inviter"]));
   });
 
+  it("leaves out an invitation that does not decode and shows the others", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await seedInvitation({ user_private_full_name: "Broken Inviter", invitation_message: 42 });
+    await seedInvitation({ user_private_full_name: "Sound Inviter" });
+    openPage();
+    expect(await tile("Sound Inviter")).toBeInTheDocument();
+    expect(tileNames()).toEqual(["Sound Inviter"]);
+  });
+
   it("shows who asked, with the flag of their country, and the message when opened", async () => {
     await seedInvitation({
       user_private_full_name: "Ada Inviter",
