@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
 import { CookieJar, type Account, type NestoraClient } from "@nestora/client";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
+import type { RuleBook } from "@nestora/server/rules/index";
 import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
 import { PlatformProvider, type Platform } from "../src/platform/platform.tsx";
 import { FakeTrackingPrompt } from "../src/platform/tracking_prompt.ts";
@@ -16,6 +17,7 @@ import { FakeAppBadge } from "../src/platform/badge.ts";
 import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
+import { FakeInAppReview } from "../src/platform/in_app_review.ts";
 import { closeDefaultBackend, initializeDefaultBackend } from "../src/services/backend.ts";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
@@ -35,18 +37,19 @@ export function freshPhone(): string {
   return phone;
 }
 
-export function startServer(): Promise<TestServer> {
-  return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS });
+/** `rules` stand in for the members' rules where a test needs collections whose rules are still to come. */
+export function startServer(options: { rules?: RuleBook } = {}): Promise<TestServer> {
+  return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS }, options);
 }
 
 /**
  * A backend started once for the test file. After each test the pages are unmounted, then the app's
  * client is ended, so no page reads from a closed client. `server` is there from the first test on.
  */
-export function backendForFile(): { readonly server: TestServer } {
+export function backendForFile(options: { rules?: RuleBook } = {}): { readonly server: TestServer } {
   let started: TestServer | undefined;
   beforeAll(async () => {
-    started = await startServer();
+    started = await startServer(options);
   });
   afterAll(() => started?.close());
   afterEach(() => {
@@ -82,6 +85,7 @@ export function testPlatform() {
     deviceInfo: new FakeDeviceInfo(),
     camera: new FakeCamera(),
     mediaPicker: new FakeMediaPicker(),
+    inAppReview: new FakeInAppReview(),
   } satisfies Platform;
 }
 

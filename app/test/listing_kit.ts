@@ -10,11 +10,15 @@ import { connectApp, signIn } from "./harness.tsx";
 
 export const HERE: At = [48.8566, 2.3522];
 
-/** Signs a new member in with a display name, standing at `HERE` in France, as the session gate leaves it. */
+/**
+ * Signs a new member in with a display name, standing at `HERE` in France, as the session gate and
+ * the landing page leave it: local searches run around the position stored in the user document.
+ */
 export async function memberAtHere(server: TestServer): Promise<Account> {
   const client = connectApp(server.url);
   await signIn(client);
   const account = await client.auth.updateDisplayName("brave-otto42");
+  await server.docs.merge(`users/${account.uid}`, { user_admin_location: { type: "Point", coordinates: [...HERE] } });
   globals.uid = account.uid;
   globals.location = { type: "Point", coordinates: [...HERE] };
   globals.latitude = HERE[0];

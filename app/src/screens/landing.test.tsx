@@ -22,6 +22,7 @@ beforeEach(async () => {
   uid = (await memberAtHere(server)).uid;
   // Each test decides what the device knows; the member starts without a position.
   globals.location = globals.latitude = globals.longitude = globals.country_code = undefined;
+  await server.docs.merge(`users/${uid}`, { user_admin_location: null });
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 afterEach(() => {

@@ -55,7 +55,7 @@ describe("new-message marker", () => {
   it.each([{ value: "yes" as Value }, { value: null }])("ignores a flag of $value", async ({ value }) => {
     const { member } = await openHome({ new_message: value });
     fireEvent.click(tab("Connections"));
-    await waitFor(() => expect(screen.getByRole("main", { name: "Connections" })).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole("region", { name: "Connections" })).toBeInTheDocument());
     expect(dot()).toBeNull();
     expect((await member.stored()).new_message).toBe(value);
   });
