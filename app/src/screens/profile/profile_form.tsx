@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, type Dispatch } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,10 +12,11 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { ProfileType } from "@nestora/protocol/listing";
-import { ROUTES } from "../../MyApp.tsx";
 import { globals } from "../../globals.ts";
 import { DatabaseService } from "../../services/database.ts";
+import { useGateRebuild } from "../../widgets/gate_rebuild.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
+import { useLeavePage } from "../../widgets/use_leave_page.ts";
 import { useMounted } from "../../widgets/use_mounted.ts";
 import { DeleteAccount } from "./delete_account.tsx";
 import { CountryRowControl, SliderControl, ToggleControl } from "./preference_controls.tsx";
@@ -58,15 +59,16 @@ function useUserRecordStream(uid: string, dispatch: Dispatch<ProfileFormAction>)
   );
 }
 
-/** Leaves the page; after the choice or a save, onto a new home shell rather than the old one. */
-function useClosePage(origin: ProfileFormOrigin): (toNewHome: boolean) => void {
-  const navigate = useNavigate();
-  const location = useLocation();
-  // Opened from the choice or the menu, the gate at "/" lies beneath and is made anew on return.
-  const gateBeneath = origin !== "home page" && location.key !== "default";
-  return (toNewHome) => {
-    if (gateBeneath) void navigate(-1);
-    else if (toNewHome) void navigate(ROUTES.gate, { replace: true });
+/**
+ * Leaves the page for the home shell beneath. Opened right after the profile-type choice, the
+ * choice beneath gives way to a new home shell; from the menu, the same home shell shows again.
+ */
+function useClosePage(origin: ProfileFormOrigin): () => void {
+  const leavePage = useLeavePage();
+  const rebuildGate = useGateRebuild();
+  return () => {
+    if (origin === "main") rebuildGate();
+    leavePage();
   };
 }
 
@@ -95,9 +97,9 @@ export function ProfileForm(props: { origin: ProfileFormOrigin }) {
 }
 
 function BackButton() {
-  const navigate = useNavigate();
+  const leavePage = useLeavePage();
   return (
-    <IconButton edge="start" aria-label="Back" onClick={() => void navigate(-1)}>
+    <IconButton edge="start" aria-label="Back" onClick={leavePage}>
       <ArrowBack />
     </IconButton>
   );
@@ -155,7 +157,7 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
     }
     if (!mounted()) return;
     snackbar.show("Awesome! We will publish your profile after reivew.", MESSAGE_MS);
-    closePage(true);
+    closePage();
   };
 
   const render = (element: ProfileElement) => {
@@ -218,7 +220,7 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
             origin={origin}
             saving={saving}
             onSave={() => void save()}
-            onClose={() => closePage(origin === "main")}
+            onClose={closePage}
           />
         );
       default:
