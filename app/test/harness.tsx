@@ -62,12 +62,19 @@ export function backendForFile(): { readonly server: TestServer } {
   };
 }
 
+/** The device's network to the real backend; a test takes it down to see what a lost request does. */
+export class TestNetwork {
+  offline = false;
+  readonly fetch: typeof fetch = (input, init) =>
+    this.offline ? Promise.reject(new TypeError("Failed to fetch")) : globalThis.fetch(input, init);
+}
+
 /**
  * Points the app's default backend at `url`, as a fresh page load would. Passing the cookies of an
  * earlier load makes it a reload: the session comes back through the refresh cookie.
  */
-export function connectApp(url: string, cookieJar = new CookieJar()): NestoraClient {
-  return initializeDefaultBackend({ baseUrl: url, WebSocket, cookieJar });
+export function connectApp(url: string, cookieJar = new CookieJar(), network?: TestNetwork): NestoraClient {
+  return initializeDefaultBackend({ baseUrl: url, WebSocket, cookieJar, fetch: network?.fetch });
 }
 
 export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {
