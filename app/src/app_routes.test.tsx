@@ -51,23 +51,20 @@ describe("named routes, reloaded or opened directly", () => {
     { route: "/account", shows: "My Profile" },
     { route: "/contactus", shows: "Contact us" },
     { route: "/listings", shows: "Local listings" },
-  ])(
-    "$route shows the sign-in page to nobody signed in, and $shows once signed in",
-    async ({ route, shows }) => {
-      vi.spyOn(console, "debug").mockImplementation(() => {});
-      const cookies = new CookieJar();
-      connectApp(backend.server.url, cookies);
-      renderApp({ at: route });
-      expect(await screen.findByRole("main", { name: "Sign in" })).toBeInTheDocument();
-      const account = await signIn(defaultBackend());
-      await backend.server.services.store.merge(`users/${account.uid}`, {
-        user_admin_profile_status: false,
-        user_admin_private_profile_type: "parent",
-      });
-      expect(await findPage(shows)).toBeVisible();
-      expect(screen.queryByRole("main", { name: "Sign in" })).toBeNull();
-    },
-  );
+  ])("$route shows the sign-in page to nobody signed in, and $shows once signed in", async ({ route, shows }) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const cookies = new CookieJar();
+    connectApp(backend.server.url, cookies);
+    renderApp({ at: route });
+    expect(await screen.findByRole("main", { name: "Sign in" })).toBeInTheDocument();
+    const account = await signIn(defaultBackend());
+    await backend.server.services.store.merge(`users/${account.uid}`, {
+      user_admin_profile_status: false,
+      user_admin_private_profile_type: "parent",
+    });
+    expect(await findPage(shows)).toBeVisible();
+    expect(screen.queryByRole("main", { name: "Sign in" })).toBeNull();
+  });
 
   it("goes to the gate from an unknown address", async () => {
     await reloadedMember();

@@ -37,7 +37,10 @@ export async function buildMember(
   const account = await signIn(client);
   const path = `users/${account.uid}`;
   const store = server.services.store;
-  await store.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
+  await store.merge(
+    path,
+    type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes },
+  );
   globals.uid = account.uid;
   return { account, path, stored: () => store.get(path).data ?? {} };
 }
