@@ -20,8 +20,12 @@ async function reloadedMember(type: "surrogate" | null = "surrogate") {
 
 const homeShell = () => screen.queryByRole("main", { name: "Home" });
 
-/** The landmark each route's page shows. */
-const findPage = (name: string) => screen.findByRole(name === "Local listings" ? "region" : "main", { name });
+/**
+ * The landmark each route's page shows. The first visit of a page loads its code, which takes a
+ * while when many test files compile at once.
+ */
+const findPage = (name: string) =>
+  screen.findByRole(name === "Local listings" ? "region" : "main", { name }, { timeout: 15_000 });
 
 describe("named routes, reloaded or opened directly", () => {
   it.each([

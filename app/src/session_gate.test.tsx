@@ -36,7 +36,8 @@ describe("session gate", () => {
   it("waits while the session is unknown, then shows the sign-in page to nobody signed in", async () => {
     connectApp(server.url);
     renderGate();
-    await screen.findByRole("main", { name: "Sign in" });
+    // The first visit loads the page's code, slow while many test files compile at once.
+    await screen.findByRole("main", { name: "Sign in" }, { timeout: 15_000 });
     cleanup();
 
     // A new start, with the sign-in page's code loaded already: its first answer cannot have come
