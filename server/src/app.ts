@@ -3,6 +3,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.ts";
+import { logDestination } from "./log_format.ts";
 import type { Store } from "./store/engine.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import { TokenSigner } from "./auth/tokens.ts";
@@ -36,7 +37,7 @@ export async function openServices(settings: Settings): Promise<Services> {
 export async function buildServer(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
-    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'] },
+    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, stream: logDestination(settings), redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'] },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
