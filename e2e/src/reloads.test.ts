@@ -50,8 +50,24 @@ test("every named route survives a deep link and a reload, and the home shell st
     await shown(page).waitFor();
   }
 
-  // A page opened from the menu returns to the same home shell, on the tab it was left on.
+  // A page opened from the menu returns to the same home shell: its search is not made again...
+  const searches: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/private/")) searches.push(request.url());
+  });
+  const answered = page.waitForResponse((response) => response.url().includes("/api/private/local"));
   await page.goto("/");
+  await answered;
+  const madeBefore = searches.length;
+  const listings = page.getByRole("region", { name: "Local listings" });
+  // A mark on the shown list: a list made anew would not carry it.
+  await listings.evaluate((element) => element.setAttribute("data-seen-before", "yes"));
+  await openMenu(page, "Account");
+  await page.getByRole("button", { name: "Cancel" }).click();
+  expect(await listings.getAttribute("data-seen-before")).toBe("yes");
+  expect(searches).toHaveLength(madeBefore);
+
+  // ...and it is on the tab it was left on.
   await page.getByRole("button", { name: "Alerts" }).click();
   await openMenu(page, "Contact us");
   await page.getByRole("main", { name: "Contact us" }).waitFor();
