@@ -102,13 +102,17 @@ describe("pages opened from the home shell", () => {
     expect(screen.queryByRole("main", { name: page })).toBeNull();
   });
 
-  it("replaces the profile-type choice with a new home shell when the profile page opened from it closes", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    await reloadedMember(null);
-    renderApp({ at: "/" });
-    fireEvent.click(await screen.findByRole("button", { name: "Agency" }));
-    fireEvent.click(await screen.findByRole("button", { name: "Finish later" }));
-    expect(await screen.findByRole("main", { name: "Home" })).toBeVisible();
-    expect(screen.queryByText("Sign up as")).toBeNull();
-  });
+  it.each(["Finish later", "Back"])(
+    "replaces the profile-type choice with a new home shell when the profile page opened from it closes (%s)",
+    async (close) => {
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      await reloadedMember(null);
+      renderApp({ at: "/" });
+      fireEvent.click(await screen.findByRole("button", { name: "Agency" }));
+      await screen.findByRole("button", { name: "Finish later" });
+      fireEvent.click(screen.getByRole("button", { name: close }));
+      expect(await screen.findByRole("main", { name: "Home" })).toBeVisible();
+      expect(screen.queryByText("Sign up as")).toBeNull();
+    },
+  );
 });

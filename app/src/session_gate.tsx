@@ -5,7 +5,6 @@ import type { Value } from "@nestora/protocol/values";
 import { globals } from "./globals.ts";
 import { useSignedInAccount } from "./services/auth.ts";
 import { DatabaseService } from "./services/database.ts";
-import { GateRebuildContext } from "./widgets/gate_rebuild.ts";
 import { PageLayer } from "./widgets/page_layer.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
@@ -72,14 +71,20 @@ function useSessionGate(): { view: GateView; rebuild: () => void } {
 
 /**
  * The gate, and above it the page opened from it (profile, contact us). The gate's page stays
- * mounted beneath, out of reach while covered, so returning finds the same home shell.
+ * mounted beneath, out of reach while covered, so returning finds the same home shell. The
+ * profile-type choice is read again when a page above it closes: the member has just registered.
  */
 export function SessionGate() {
   const { view, rebuild } = useSessionGate();
   const opened = useOutlet();
   const covered = opened !== null;
+  const [wasCovered, setWasCovered] = useState(covered);
+  if (covered !== wasCovered) {
+    setWasCovered(covered);
+    if (!covered && view === "profile-type-choice") rebuild();
+  }
   return (
-    <GateRebuildContext value={rebuild}>
+    <>
       <Box inert={covered} aria-hidden={covered || undefined}>
         <Suspense fallback={<WaitingView />}>{gatePage(view)}</Suspense>
       </Box>
@@ -88,7 +93,7 @@ export function SessionGate() {
           <Suspense fallback={<WaitingView />}>{opened}</Suspense>
         </PageLayer>
       )}
-    </GateRebuildContext>
+    </>
   );
 }
 

@@ -14,7 +14,6 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { ProfileType } from "@nestora/protocol/listing";
 import { globals } from "../../globals.ts";
 import { DatabaseService } from "../../services/database.ts";
-import { useGateRebuild } from "../../widgets/gate_rebuild.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { useLeavePage } from "../../widgets/use_leave_page.ts";
 import { useMounted } from "../../widgets/use_mounted.ts";
@@ -57,19 +56,6 @@ function useUserRecordStream(uid: string, dispatch: Dispatch<ProfileFormAction>)
       ),
     [uid, dispatch],
   );
-}
-
-/**
- * Leaves the page for the home shell beneath. Opened right after the profile-type choice, the
- * choice beneath gives way to a new home shell; from the menu, the same home shell shows again.
- */
-function useClosePage(origin: ProfileFormOrigin): () => void {
-  const leavePage = useLeavePage();
-  const rebuildGate = useGateRebuild();
-  return () => {
-    if (origin === "main") rebuildGate();
-    leavePage();
-  };
 }
 
 /** The member's profile: every answer is stored when chosen, the three free texts on save. */
@@ -132,7 +118,8 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
   const { uid, state, dispatch, origin } = props;
   const record = state.record!;
   const snackbar = useScaffoldSnackbar();
-  const closePage = useClosePage(origin);
+  // Back to the gate beneath: the same home shell, or after the choice a new one (session_gate.tsx).
+  const closePage = useLeavePage();
   const mounted = useMounted();
   const [saving, setSaving] = useState(false);
   const invalid = state.validated ? invalidFields(state, type) : new Set<string>();
