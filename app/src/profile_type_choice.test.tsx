@@ -48,8 +48,9 @@ describe("profile-type choice", () => {
   ] as Array<{ button: string; type: ProfileType }>)(
     '"$button" registers a $type and opens the profile to fill in',
     async ({ button, type }) => {
-      Object.assign(globals, fromSignIn);
       const member = await openChoice();
+      // As the sign-in page and the account's display name leave them in this process.
+      Object.assign(globals, fromSignIn);
       fireEvent.click(screen.getByRole("button", { name: button }));
       expect(await screen.findByRole("button", { name: "Finish later" })).toBeInTheDocument();
       expect(await member.stored()).toMatchObject({

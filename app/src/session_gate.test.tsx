@@ -4,8 +4,7 @@ import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol";
 import { globals } from "./globals.ts";
 import { closeDefaultBackend } from "./services/backend.ts";
-import { SessionGate } from "./session_gate.tsx";
-import { connectApp, renderRoutes, signIn, startServer } from "../test/harness.tsx";
+import { connectApp, renderApp, signIn, startServer } from "../test/harness.tsx";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,12 +30,22 @@ async function memberWith(changes: Record<string, Value | undefined>) {
   return account;
 }
 
-const renderGate = () => renderRoutes({ "/": <SessionGate /> });
+const renderGate = () => renderApp({ at: "/" });
 
 describe("session gate", () => {
-  it("shows the sign-in page while nobody is signed in", async () => {
+  it("waits while the session is unknown, then shows the sign-in page to nobody signed in", async () => {
     connectApp(server.url);
     renderGate();
+    // The first visit loads the page's code, slow while many test files compile at once.
+    await screen.findByRole("main", { name: "Sign in" }, { timeout: 15_000 });
+    cleanup();
+
+    // A new start, with the sign-in page's code loaded already: its first answer cannot have come
+    // yet, so the gate must not guess "signed out".
+    connectApp(server.url);
+    renderGate();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    expect(screen.queryByRole("main", { name: "Sign in" })).toBeNull();
     expect(await screen.findByRole("main", { name: "Sign in" })).toBeInTheDocument();
   });
 

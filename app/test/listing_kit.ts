@@ -34,6 +34,7 @@ export function resetListingGlobals(): void {
   globals.latitude = undefined;
   globals.longitude = undefined;
   globals.country_code = undefined;
+  globals.storedLocation = undefined;
   globals.uid = undefined;
 }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { openSqliteEngine } from "@nestora/server/store/sqlite";
 import { documentsOf } from "@nestora/server/testing";
@@ -112,7 +112,40 @@ describe("closing", () => {
   });
 });
 
+/** The `ws` socket class, keeping the sockets it made so that a test can feed one a frame. */
+class TappedWebSocket extends WebSocket {
+  static made: TappedWebSocket[] = [];
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols);
+    TappedWebSocket.made.push(this);
+  }
+}
+
 describe("reconnection", () => {
+  it("logs a frame it cannot read, without its content, and starts again from a fresh snapshot", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { client, uid } = await backend.member({ WebSocket: TappedWebSocket });
+      const own = follow(client, `users/${uid}`);
+      await own.snapshots.next();
+      const socket = TappedWebSocket.made.at(-1)!;
+
+      const unreadable = JSON.stringify({ t: "doc", id: 1, seq: "late", doc: { data: { email: "ada@example.com" } } });
+      socket.emit("message", Buffer.from(unreadable), false);
+
+      // Nothing changed, yet a snapshot comes: the listen was made again on a new socket.
+      expect((await own.snapshots.next()).exists).toBe(true);
+      expect(TappedWebSocket.made.at(-1)).not.toBe(socket);
+      expect(own.errors.values).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^live connection: a frame could not be read \(.+\); reconnecting$/),
+      );
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("ada@example.com");
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("comes back after the server restarts and delivers the state written while it was away", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-client-restart-"));
     let restartable = await startServer({ dataDir });

@@ -3,6 +3,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.ts";
+import { logDestination } from "./log_format.ts";
 import type { Engine } from "./store/engine.ts";
 import { openSqliteEngine } from "./store/sqlite.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -75,6 +76,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
         ? false
         : {
             level: settings.logLevel,
+            stream: logDestination(settings),
             redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'],
             serializers: logSerializers,
           },

@@ -22,6 +22,8 @@ const settingsShape = {
   /** Folder of the built app served at `/`; empty to serve no app. */
   appDir: z.string().default(BUILT_APP),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  /** `json`: one JSON object a line, for log collectors; `readable`: short lines for a person at a terminal. */
+  logFormat: z.enum(["json", "readable"]).default("json"),
   /** PEM or JWK of the identity-token signing key; when unset, a key is kept in the data folder. */
   tokenSigningKey: z.string().optional(),
   /** Distance of a local search that names none, in miles. */
@@ -46,8 +48,16 @@ const settingsShape = {
   /** Wrong codes allowed per phone number per hour, over all its verifications. */
   failedCodesPerNumberHourly: z.number().int().min(1).default(100),
   /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
-  photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
-  videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  photoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
+  videoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
@@ -106,14 +116,22 @@ function parseLoose(raw: string): unknown {
   }
 }
 
+/** The settings file in use: `NESTORA_SETTINGS_FILE`, else `<dataDir>/settings.json`, else the development one. */
+export function settingsFileOf(env: NodeJS.ProcessEnv, dataDir: string): string | undefined {
+  return (
+    env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f))
+  );
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsInput = {}): Settings {
   const fromEnv = fromEnvironment(env);
   const dataDir = String(overrides.dataDir ?? fromEnv.dataDir ?? "./data");
-  const file =
-    env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f));
+  const file = settingsFileOf(env, dataDir);
   const fromFile =
     file !== undefined && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
-  return settingsSchema.parse({ ...fromFile, ...fromEnv, ...overrides });
+  // Readable at a terminal, JSON where production collects the logs; either can be set.
+  const defaults = { logFormat: env.NODE_ENV === "production" ? "json" : "readable" };
+  return settingsSchema.parse({ ...defaults, ...fromFile, ...fromEnv, ...overrides });
 }
 
 /** Settings for tests and tools: defaults plus overrides, no environment, no file. */

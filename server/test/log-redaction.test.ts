@@ -57,6 +57,7 @@ describe("the request log", () => {
           NESTORA_HOST: "127.0.0.1",
           NESTORA_APP_DIR: "",
           NESTORA_LOG_LEVEL: "info",
+          NESTORA_LOG_FORMAT: "json",
         },
         stdio: ["ignore", "pipe", "inherit"],
       });

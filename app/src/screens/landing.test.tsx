@@ -6,7 +6,7 @@ import { globals } from "../globals.ts";
 import { FakeGeocoder } from "../platform/geocoding.ts";
 import { FakeLocationService, type FakeLocationOptions } from "../platform/location.ts";
 import { closeDefaultBackend } from "../services/backend.ts";
-import { LandingPage } from "./landing.tsx";
+import { LandingPage, POSITION_NOT_STORED_TEXT } from "./landing.tsx";
 import { renderRoutes, startServer, testPlatform } from "../../test/harness.tsx";
 import { memberAtHere, resetListingGlobals } from "../../test/listing_kit.ts";
 
@@ -23,6 +23,7 @@ beforeEach(async () => {
   // Each test decides what the device knows; the member starts without a position.
   globals.location = globals.latitude = globals.longitude = globals.country_code = undefined;
   await server.docs.merge(`users/${uid}`, { user_admin_location: null });
+  globals.storedLocation = undefined;
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -64,6 +65,20 @@ describe("LandingPage", () => {
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
     expect(second.location.readings).toBe(0);
     expect(await storedLocation()).toBeNull();
+  });
+
+  it("tells the member when the position cannot be stored, and stores it on the next run", async () => {
+    const path = `users/${uid}`;
+    const document = (await server.docs.get(path))!;
+    // With the document gone, the update is refused as not found.
+    await server.docs.delete(path);
+    const { location } = renderLanding();
+    expect(await screen.findByText(POSITION_NOT_STORED_TEXT)).toBeInTheDocument();
+
+    await server.docs.set(path, document);
+    await userEvent.click(screen.getByRole("button", { name: "Local" }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    expect(location.readings).toBe(1);
   });
 
   it("never asks for the location on the Worldwide tab", async () => {

@@ -49,9 +49,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return present(reply, await signIn.verify(verificationId, code));
   });
 
-  app.post(AUTH_ROUTES.refresh, async (request, reply): Promise<SessionResponse> => {
+  app.post(AUTH_ROUTES.refresh, async (request, reply): Promise<SessionResponse | FastifyReply> => {
     const refreshToken = refreshTokenOf(request);
-    if (refreshToken === null) throw errors.unauthenticated("no session cookie; sign in again");
+    // Every start of a signed-out app asks; having no session is an answer, not a failure.
+    if (refreshToken === null) return reply.code(204).header("cache-control", "no-store").send();
     try {
       return present(reply, await signIn.refresh(refreshToken));
     } catch (error) {

@@ -201,10 +201,10 @@ describe("refresh", () => {
     expect(response.statusCode).toBe(403);
   });
 
-  it("needs the session cookie", async () => {
+  it("answers 204 with no body when there is no session cookie", async () => {
     const response = await auth.withCookie(AUTH_ROUTES.refresh, null);
-    expect(response.statusCode).toBe(401);
-    expect(errorCode(response)).toBe("unauthenticated");
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe("");
   });
 
   it("rotates the refresh token and issues a new identity token", async () => {

@@ -336,7 +336,8 @@ class LiveSocket {
 
   private async checkAndSend(id: number, listen: Listen, first: TargetState): Promise<void> {
     const { rules, store } = this.deps.context;
-    for (let state: TargetState | null = first; state !== null; state = listen.next, listen.next = null) {
+    let state: TargetState | null = first;
+    while (state !== null) {
       try {
         await rules.authorizeDoc(
           { op: "listen", uid: this.uid, ref: listen.doc!, stored: state.doc!.data, incoming: null },
@@ -348,6 +349,8 @@ class LiveSocket {
       }
       if (this.listens.get(id) !== listen) return;
       this.sendSnapshot(id, state);
+      state = listen.next;
+      listen.next = null;
     }
     listen.checking = false;
   }

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { Value } from "@nestora/protocol/values";
-import { backendForFile, renderRoutes } from "../../../test/harness.tsx";
+import { backendForFile, connectApp, renderRoutes, TestNetwork } from "../../../test/harness.tsx";
 import { buildMember } from "../../../test/members.ts";
 import { ProfileForm, SAVE_FAILED_TEXT, type ProfileFormOrigin } from "./profile_form.tsx";
+import { ANSWER_NOT_SAVED_TEXT } from "./profile_save.ts";
 
 const backend = backendForFile();
 
@@ -145,6 +146,60 @@ describe("answers stored as they are chosen", () => {
     await waitFor(() => expect(screen.queryByText("⚠ Please select nationality.")).toBeNull());
     expect((await member.stored()).user_public_nationality).toBe("Canada");
     expect(screen.getByText("⚠ Please select country of residence.")).toBeInTheDocument();
+  });
+});
+
+describe("an answer that cannot be stored", () => {
+  const pressed = (region: string) =>
+    within(screen.getByRole("region", { name: region }))
+      .queryAllByRole("button", { pressed: true })
+      .map((button) => button.textContent);
+
+  it.each<{ control: string; change: () => unknown; shows: () => void }>([
+    {
+      control: "the age slider",
+      change: () =>
+        fireEvent.change(screen.getByRole("slider", { name: "What is your age?" }), { target: { value: "45" } }),
+      shows: () => expect(screen.getByRole("slider", { name: "What is your age?" })).toHaveValue("30"),
+    },
+    {
+      control: "the smoker toggle",
+      change: () =>
+        fireEvent.click(
+          within(screen.getByRole("region", { name: "Are you smoker?" })).getByRole("button", { name: "Yes" }),
+        ),
+      shows: () => expect(pressed("Are you smoker?")).toEqual([]),
+    },
+    {
+      control: "the knowledge toggle",
+      change: () => fireEvent.click(screen.getByRole("button", { name: "Need guidance" })),
+      shows: () => expect(pressed("What do you know about surrogacy?")).toEqual(["Experienced"]),
+    },
+    {
+      control: "the nationality row",
+      change: async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Select Nationality" }));
+        const picker = within(await screen.findByRole("dialog", { name: "Select Nationality" }));
+        await userEvent.type(picker.getByLabelText("Search"), "cana");
+        fireEvent.click(picker.getByText("Canada"));
+      },
+      shows: () => expect(screen.getByLabelText("Nationality")).toHaveValue(""),
+    },
+  ])("is told for $control, which shows the stored value again", async ({ change, shows }) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const network = new TestNetwork();
+    const member = await buildMember(
+      backend.server,
+      { user_public_age: 30, user_public_surrogate_knowledge: "Experienced" },
+      connectApp(backend.server.url, undefined, network),
+    );
+    await openProfile();
+    const before = member.stored();
+    network.offline = true;
+    await change();
+    expect(await screen.findByText(ANSWER_NOT_SAVED_TEXT)).toBeInTheDocument();
+    await vi.waitFor(shows);
+    expect(member.stored()).toEqual(before);
   });
 });
 
