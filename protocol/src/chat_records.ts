@@ -11,7 +11,8 @@ export const CHAT_ORDER_KEY = "utc";
 /** Longest message, in characters as a member sees them, after trimming. */
 export const MAX_CHAT_TEXT = 200;
 /** The device-local time label of channels and messages: "dd/MM/yyyy hh:mm:ss", 12-hour clock, no marker. */
-export const TIME_LABEL_PATTERN = /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[0-2])\/[0-9]{4} (0[0-9]|1[0-2]):[0-5][0-9]:[0-5][0-9]$/;
+export const TIME_LABEL_PATTERN =
+  /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[0-2])\/[0-9]{4} (0[0-9]|1[0-2]):[0-5][0-9]:[0-5][0-9]$/;
 /** The four letters the app writes in `report_status`, `deleted_by` and `channelManagementStatus` of an open channel. */
 export const NULL_TEXT = "null";
 
@@ -52,7 +53,9 @@ export function chatCollectionOf(channelId: string): string {
 /** The channel id of a `messages/<channel id>/chat` collection path, or null for any other path. */
 export function channelIdOfChat(collection: string): string | null {
   const [root, channelId, sub, ...rest] = collection.split("/");
-  return root === CHANNELS_COLLECTION && channelId && sub === CHAT_SUBCOLLECTION && rest.length === 0 ? channelId : null;
+  return root === CHANNELS_COLLECTION && channelId && sub === CHAT_SUBCOLLECTION && rest.length === 0
+    ? channelId
+    : null;
 }
 
 const text = z.string().nullable().default(null);

@@ -49,7 +49,8 @@ const couldOwn = (channelId: string, uid: string) => channelId.length > uid.leng
 
 const isWholeTime = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const isTimeLabel = (value: unknown) => typeof value === "string" && TIME_LABEL_PATTERN.test(value);
-const isTextOrNull = (max: number) => (value: unknown) => value === null || (typeof value === "string" && value.length <= max);
+const isTextOrNull = (max: number) => (value: unknown) =>
+  value === null || (typeof value === "string" && value.length <= max);
 
 async function channelOf(read: DocReader, channelId: string): Promise<DocData | null> {
   return (await read.get(docPath(CHANNELS_COLLECTION, channelId))).data;
@@ -69,6 +70,7 @@ async function isOwnerWrite({ uid, ref, stored, incoming }: DocRequest, read: Do
   if (uid === null || !couldOwn(ref.id, uid) || !hasExactKeys(incoming, CHANNEL_WRITE_KEYS)) return false;
   if (stored !== null && stored.status !== true) return false;
   const partner = ref.id.slice(0, -uid.length);
+  if (partner === uid) return false;
   const { users } = incoming;
   const shaped =
     Array.isArray(users) &&
@@ -91,7 +93,10 @@ async function isOwnerWrite({ uid, ref, stored, incoming }: DocRequest, read: Do
   const ownType = String(own.user_admin_private_profile_type ?? null).toLowerCase();
   const ownName = own.user_public_user_name ?? null;
   if (incoming.chat_owner_user_name !== ownName) return false;
-  if (typeof incoming.chat_owner_profile_type !== "string" || incoming.chat_owner_profile_type.toLowerCase() !== ownType) {
+  if (
+    typeof incoming.chat_owner_profile_type !== "string" ||
+    incoming.chat_owner_profile_type.toLowerCase() !== ownType
+  ) {
     return false;
   }
   return !(await blocks(tablesOf(read), partner, uid));
@@ -101,7 +106,8 @@ const CLOSING_KEYS = ["deleted_by", "archive", "status"] as const;
 
 /** Closing, by either party: exactly these values, with `report_status` = the caller for a report. */
 function isClosing(incoming: DocData | null, uid: string): boolean {
-  if (incoming === null || incoming.deleted_by !== uid || incoming.archive !== true || incoming.status !== false) return false;
+  if (incoming === null || incoming.deleted_by !== uid || incoming.archive !== true || incoming.status !== false)
+    return false;
   const reports = Object.hasOwn(incoming, "report_status");
   if (reports && incoming.report_status !== uid) return false;
   return hasExactKeys(incoming, reports ? [...CLOSING_KEYS, "report_status"] : CLOSING_KEYS);
@@ -134,7 +140,11 @@ async function channelRequest(request: DocRequest, read: DocReader): Promise<boo
     case "merge":
       return isOwnerWrite(request, read);
     case "update":
-      return stored !== null && isParty(stored, uid) && (isClosing(incoming, uid) || isClearingOwnFlag(stored, incoming, uid));
+      return (
+        stored !== null &&
+        isParty(stored, uid) &&
+        (isClosing(incoming, uid) || isClearingOwnFlag(stored, incoming, uid))
+      );
     default:
       return false;
   }
