@@ -22,12 +22,14 @@ import { listingRoutes } from "./listing/routes.ts";
 import { listingIndexOf } from "./listing/listing-index.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { FileStore } from "./files/file-store.ts";
-import { memberRules, type RuleBook } from "./rules/index.ts";
+import { memberRulesFor, type RuleBook } from "./rules/index.ts";
 import { DutyRunner, type RunnerOptions } from "./duties/runner.ts";
 import { deleteMemberDuty } from "./duties/delete-member.ts";
 import { memberFilesDuty } from "./duties/member-files.ts";
 import { interactionsDuty } from "./duties/interactions.ts";
 import { followUserDocument } from "./duties/interactions/contact-card.ts";
+import { chatFlagsDuty } from "./duties/chat-flags.ts";
+import { chatReportsDuty } from "./duties/chat-reports.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -84,7 +86,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     trustProxy: false,
   });
   installErrorHandler(app);
-  const rules = options.rules ?? memberRules;
+  const rules = options.rules ?? memberRulesFor(settings, options.clock);
   const signIn = new SignInService({
     store,
     tokens,
@@ -100,6 +102,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
       deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
       memberFilesDuty(files),
       interactionsDuty(settings, options.clock),
+      chatFlagsDuty(),
+      chatReportsDuty(options.clock),
     ],
     app.log,
     options.duties,

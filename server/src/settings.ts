@@ -68,6 +68,8 @@ const settingsShape = {
   videoMaxSeconds: z.number().positive().default(30),
   /** Connection requests one member may send per day. */
   connectionRequestsPerDay: z.number().int().min(1).default(50),
+  /** Chat messages one member may post in a minute, over all their channels; past it a post is refused. */
+  chatMessagesPerMinute: z.number().int().min(1).default(30),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.

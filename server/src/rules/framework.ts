@@ -1,5 +1,5 @@
 import type { DocData, DocRef, Query } from "@nestora/protocol";
-import type { DocReader } from "../store/engine.ts";
+import type { DocReader, SqlRunner } from "../store/engine.ts";
 
 /**
  * What a member asks to do with one document. Writes are named by their effect: `create` is a set,
@@ -26,7 +26,8 @@ export interface QueryRequest {
 
 /**
  * One module per top-level collection. Anything a rule does not allow is refused. `read` reads other
- * documents as the request sees them (inside a write's transaction, for writes).
+ * documents as the request sees them (inside a write's transaction, for writes). A rule that throws
+ * refuses too, except that a `resource-exhausted` error reaches the caller as it is (a limit reached).
  */
 export interface CollectionRule {
   doc(request: DocRequest, read: DocReader): boolean | Promise<boolean>;
@@ -56,4 +57,16 @@ export function hasExactKeys(data: DocData | null, keys: readonly string[]): dat
   if (!data) return false;
   const present = Object.keys(data);
   return present.length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+}
+
+/**
+ * The modules' tables as a write's rule sees them: writes are authorized inside their own
+ * transaction, whose reader runs statements too. Throws (so the rule refuses) for any other reader.
+ */
+export function tablesOf(read: DocReader): SqlRunner {
+  const runner = read as DocReader & Partial<SqlRunner>;
+  if (typeof runner.one !== "function" || typeof runner.run !== "function" || typeof runner.all !== "function") {
+    throw new Error("this read reaches no tables");
+  }
+  return runner as SqlRunner;
 }

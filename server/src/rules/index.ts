@@ -1,26 +1,37 @@
 import type { DocData } from "@nestora/protocol";
 import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./framework.ts";
 import { assertNever } from "@nestora/protocol";
-import { errors } from "../errors.ts";
+import { AppError, errors } from "../errors.ts";
 import type { DocReader } from "../store/engine.ts";
+import { settingsFor } from "../settings.ts";
 import { connectionsRule } from "./connections.ts";
 import { feedbackRule } from "./feedback.ts";
 import { interactionsRule } from "./interactions.ts";
 import { invitationsRule } from "./invitations.ts";
+import { messagesRule, type ChatLimits } from "./messages.ts";
 import { usersRule } from "./users.ts";
+
+/** The settings the rules enforce. */
+export type RuleLimits = ChatLimits;
 
 /**
  * The rule of each top-level collection, by name. A collection that is not listed is closed to
  * members (backend duties and the operator console write through the engine, past the rules).
  * Add a collection by writing its module beside this one and listing it here.
  */
-export const COLLECTION_RULES: ReadonlyMap<string, CollectionRule> = new Map([
-  ["connections", connectionsRule],
-  ["feedback", feedbackRule],
-  ["interactions", interactionsRule],
-  ["invitations", invitationsRule],
-  ["users", usersRule],
-]);
+export function collectionRules(limits: RuleLimits, clock?: () => number): ReadonlyMap<string, CollectionRule> {
+  return new Map([
+    ["connections", connectionsRule],
+    ["feedback", feedbackRule],
+    ["interactions", interactionsRule],
+    ["invitations", invitationsRule],
+    ["messages", messagesRule(limits, clock)],
+    ["users", usersRule],
+  ]);
+}
+
+/** The rules under the default settings. */
+export const COLLECTION_RULES: ReadonlyMap<string, CollectionRule> = collectionRules(settingsFor({}));
 
 /** What the store route and the live socket ask before they read or write for a member. */
 export interface RuleBook {
@@ -52,11 +63,15 @@ export function docOperation(method: StoreMethod, exists: boolean): DocOperation
   }
 }
 
-/** A rule that throws (reading a key of a missing document, say) refuses, as a false would. */
+/**
+ * A rule that throws (reading a key of a missing document, say) refuses, as a false would; a limit
+ * the caller reached is told as such.
+ */
 async function allows(check: () => boolean | Promise<boolean>): Promise<boolean> {
   try {
     return (await check()) === true;
-  } catch {
+  } catch (error) {
+    if (error instanceof AppError && error.code === "resource-exhausted") throw error;
     return false;
   }
 }
@@ -82,5 +97,10 @@ export function ruleBook(rules: ReadonlyMap<string, CollectionRule>): RuleBook {
   };
 }
 
-/** The rules members live under. */
+/** The rules members live under, with the default settings. */
 export const memberRules: RuleBook = ruleBook(COLLECTION_RULES);
+
+/** The rules members live under, with the server's settings (and its clock, which tests move). */
+export function memberRulesFor(limits: RuleLimits, clock?: () => number): RuleBook {
+  return ruleBook(collectionRules(limits, clock));
+}

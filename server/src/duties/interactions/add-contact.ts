@@ -4,6 +4,7 @@ import { sql } from "../../store/sql.ts";
 import type { EventContext } from "./context.ts";
 import { contactsOf, editIdList, liveMember } from "./members.ts";
 import { refuse } from "./refusal.ts";
+import { blocks } from "./reports.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,9 +29,7 @@ export async function addContact(event: AddContactEvent, { tx, writer, eventId, 
     ],
   });
   if (pending.length > 0) refuse("an invitation from this member is pending already");
-  const blocked = await tx.one(sql`SELECT 1 AS one FROM member_reports
-    WHERE reporter = ${invitedId} AND reported = ${writer} AND status = 'open'`);
-  if (blocked) refuse("the invited member has reported the inviter");
+  if (await blocks(tx, invitedId, writer)) refuse("the invited member has reported the inviter");
   const sent = await tx.one<{ n: number }>(sql`SELECT count(*) AS n FROM interaction_outcomes
     WHERE actor = ${writer} AND event = 'add_contact' AND outcome = 'done' AND handled_at > ${now - DAY_MS}`);
   if (Number(sent?.n ?? 0) >= limits.connectionRequestsPerDay) refuse("the daily number of connection requests is reached");

@@ -1,8 +1,8 @@
 import type { DeleteInvitationEvent, ReportInvitationEvent } from "@nestora/protocol/interaction_events";
-import { sql } from "../../store/sql.ts";
 import type { EventContext } from "./context.ts";
 import { editIdList } from "./members.ts";
 import { invitationFor } from "./invitation.ts";
+import { recordReport } from "./reports.ts";
 
 /**
  * The invited member ignores or reports an invitation: it goes. A report is kept for the operators
@@ -16,8 +16,13 @@ export async function dismissInvitation(
   await tx.delete(path);
   await editIdList(tx, inviterId, "user_private_my_contacts_pending", writer, false);
   if (event.event === "report_invitation") {
-    await tx.run(sql`INSERT INTO member_reports (kind, reporter, reported, subject, message, created_at)
-      VALUES ('invitation', ${writer}, ${inviterId}, ${event.invitation_id},
-        ${typeof message === "string" ? message : null}, ${now})`);
+    await recordReport(tx, {
+      kind: "invitation",
+      reporter: writer,
+      reported: inviterId,
+      subject: event.invitation_id,
+      message: typeof message === "string" ? message : null,
+      at: now,
+    });
   }
 }
