@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import type { Account } from "@nestora/client";
 import type { DocData, ProfileType } from "@nestora/protocol";
-import { buildMember, northOf, type At } from "@nestora/server/listing/test-members";
+import { buildMember, northOf, type At } from "@nestora/server/testing/members";
 import type { TestServer } from "@nestora/server/testing";
 import { globals } from "../src/globals.ts";
 import { connectApp, signIn } from "./harness.tsx";

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { profileTypeFilter } from "@nestora/protocol";
-import { buildMember } from "@nestora/server/listing/test-members";
+import { buildMember } from "@nestora/server/testing/members";
 import { HttpClient } from "../src/http.ts";
 import { ListingClient } from "../src/listing.ts";
 import type { NestoraClient } from "../src/index.ts";

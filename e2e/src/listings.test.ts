@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import type { DocData, ProfileType } from "@nestora/protocol";
 import { publishMember } from "@nestora/server/operators/review";
-import { buildMember, northOf, type At } from "@nestora/server/listing/test-members";
+import { buildMember, northOf, type At } from "@nestora/server/testing/members";
 import { startJourney, type Journey } from "./harness.ts";
 import { phoneSettings, signIn, testPhone } from "./steps.ts";
 

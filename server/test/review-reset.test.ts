@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { STORE_PATH, type DocData } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "../testing/index.ts";
-import { buildMember } from "../src/listing/test-members.ts";
+import { buildMember } from "../testing/members.ts";
 import { jpegBytes, photoOf, upload } from "./files/fixtures.ts";
 
 let server: TestServer;

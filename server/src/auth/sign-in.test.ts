@@ -3,7 +3,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import { AUTH_ROUTES, CODE_TTL_MS, MAX_WRONG_CODES, USER_DOCUMENT_KEYS, type SessionResponse } from "@nestora/protocol";
 import { TokenSigner } from "./tokens.ts";
 import { HOUR_MS } from "./attempts.ts";
-import { refreshTokenOf, startAuthApp, TEST_NUMBERS, type AuthApp } from "./test-app.ts";
+import { refreshTokenOf, startAuthApp, TEST_NUMBERS, type AuthApp } from "../../testing/sign-in.ts";
 
 const PHONE = "+15555550100";
 const CODE = TEST_NUMBERS[PHONE];

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { sql } from "../store/sql.ts";
-import { startAuthApp, type AuthApp } from "./test-app.ts";
+import { startAuthApp, type AuthApp } from "../../testing/sign-in.ts";
 
 interface Delivery {
   authorization: string | undefined;

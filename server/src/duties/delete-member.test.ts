@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { openSqliteEngine } from "../store/sqlite.ts";
 import { MIGRATIONS } from "../migrations.ts";
 import { listingIndexOf } from "../listing/listing-index.ts";
-import { authCalls, TEST_NUMBERS, type AuthCalls } from "../auth/test-app.ts";
+import { authCalls, TEST_NUMBERS, type AuthCalls } from "../../testing/sign-in.ts";
 import { publishMember } from "../operators/review.ts";
 import { newUserDocument } from "./create-member.ts";
 

@@ -7,7 +7,7 @@ import { openSqliteEngine, type SqliteEngine } from "../store/sqlite.ts";
 import type { LatLng } from "./geo.ts";
 import { listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { snapToGrid, wholeMiles } from "./position-grid.ts";
-import { buildMember } from "./test-members.ts";
+import { buildMember } from "../../testing/members.ts";
 
 interface Placed {
   uid: string;

@@ -15,7 +15,7 @@ import type { SettingsInput } from "../settings.ts";
 import { openSqliteEngine } from "../store/sqlite.ts";
 import { destination, haversineMiles } from "./geo.ts";
 import { snapToGrid } from "./position-grid.ts";
-import { buildMember, northOf, type At, type MemberOptions } from "./test-members.ts";
+import { buildMember, northOf, type At, type MemberOptions } from "../../testing/members.ts";
 
 const HOME: At = [40.7128, -74.006];
 const SEARCHER = "searcher";

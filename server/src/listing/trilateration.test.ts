@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { destination, haversineMiles, type LatLng } from "./geo.ts";
 import { POSITION_MOVES_DAILY } from "./position-changes.ts";
 import { sameCell, snapToGrid } from "./position-grid.ts";
-import { buildMember } from "./test-members.ts";
+import { buildMember } from "../../testing/members.ts";
 
 const VICTIM = "victim";
 const ACCOUNTS = 3;

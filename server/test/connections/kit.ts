@@ -1,6 +1,6 @@
 import { STORE_PATH, type DocData } from "@nestora/protocol";
 import type { TestServer } from "../../testing/index.ts";
-import { buildMember } from "../../src/listing/test-members.ts";
+import { buildMember } from "../../testing/members.ts";
 import { sql } from "../../src/store/sql.ts";
 
 /** A member with a token, writing as an app would. */

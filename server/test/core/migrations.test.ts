@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { LISTING_ROUTES } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "../../testing/index.ts";
-import { authCalls, TEST_NUMBERS } from "../../src/auth/test-app.ts";
+import { authCalls, TEST_NUMBERS } from "../../testing/sign-in.ts";
 import { sql } from "../../src/store/sql.ts";
 
 /**

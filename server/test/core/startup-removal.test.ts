@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { LISTING_ROUTES } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "../../testing/index.ts";
-import { authCalls, TEST_NUMBERS } from "../../src/auth/test-app.ts";
+import { authCalls, TEST_NUMBERS } from "../../testing/sign-in.ts";
 import { MIGRATIONS } from "../../src/migrations.ts";
 import { openSqliteEngine } from "../../src/store/sqlite.ts";
 import { sql } from "../../src/store/sql.ts";

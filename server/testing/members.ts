@@ -1,6 +1,6 @@
 import type { DocData, ProfileType } from "@nestora/protocol";
-import { newUserDocument } from "../duties/create-member.ts";
-import { EARTH_RADIUS_MILES } from "./geo.ts";
+import { newUserDocument } from "../src/duties/create-member.ts";
+import { EARTH_RADIUS_MILES } from "../src/listing/geo.ts";
 
 export type At = [lat: number, lng: number];
 

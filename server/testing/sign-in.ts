@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { AUTH_ROUTES, CLIENT_HEADER, REFRESH_COOKIE, type SessionResponse } from "@nestora/protocol";
-import { buildServer, openServices, type Services } from "../app.ts";
-import { settingsFor, type SettingsInput } from "../settings.ts";
+import { buildServer, openServices, type Services } from "../src/app.ts";
+import { settingsFor, type SettingsInput } from "../src/settings.ts";
 
 /** Test numbers of the sign-in tests, with their fixed codes. */
 export const TEST_NUMBERS = { "+15555550100": "100100", "+15555550101": "101101", "+447700900123": "447447" } as const;
