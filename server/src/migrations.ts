@@ -4,6 +4,7 @@ import { FILE_MIGRATIONS } from "./files/catalog.ts";
 import { VIDEO_REVIEW_MIGRATIONS } from "./files/video-reviews.ts";
 import { DUTY_MIGRATIONS } from "./duties/runner.ts";
 import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
+import { PUSH_MIGRATIONS } from "./push/tables.ts";
 
 /**
  * Every schema change of the modules' own tables, each module in its own range of ids. The first of
@@ -15,5 +16,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...FILE_MIGRATIONS,
   ...VIDEO_REVIEW_MIGRATIONS,
   ...INTERACTION_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];
