@@ -58,7 +58,7 @@ export interface ServerOptions {
   /** Tests move time; otherwise it is the system clock. */
   clock?: Clock;
   duties?: RunnerOptions;
-  /** The push sender's trust and clock (tests bring a push service of their own). */
+  /** What the push sender trusts (tests bring a push service of their own). */
   push?: PushSenderOptions;
 }
 

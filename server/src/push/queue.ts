@@ -9,7 +9,7 @@ import type { Tx } from "../store/engine.ts";
 import { sql } from "../store/sql.ts";
 
 export interface EnqueueOptions {
-  /** When the push is made (the duty's clock); the system clock otherwise. */
+  /** The throttle's clock (a duty's); the system clock otherwise. */
   now?: number;
   /** At most one push of this topic per member in `perMs` (a chat channel's messages, say); later ones are not queued. */
   throttle?: { topic: string; perMs: number };
@@ -55,8 +55,10 @@ export async function enqueuePush(
       ON CONFLICT (uid, topic) DO UPDATE SET last_at = ${now}`);
   }
 
+  // The sender's clock, not the caller's: TTL and retries count from when the push was really queued.
+  const queuedAt = Date.now();
   await tx.run(
-    sql`INSERT INTO push_queue (token, payload, created_at, due_at) VALUES (${token}, ${json}, ${now}, ${now})`,
+    sql`INSERT INTO push_queue (token, payload, created_at, due_at) VALUES (${token}, ${json}, ${queuedAt}, ${queuedAt})`,
   );
   return true;
 }

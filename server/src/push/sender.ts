@@ -13,7 +13,6 @@ export type PushLog = Pick<FastifyBaseLogger, "info" | "warn" | "error">;
 export interface PushSenderOptions {
   /** PEM of a certificate authority trusted for push endpoints instead of the system's (a test's own push service). */
   trustedCa?: string;
-  clock?: () => number;
 }
 
 interface QueuedPush {
@@ -40,7 +39,6 @@ type Outcome = { kind: "sent" | "gone" | "refused" } | { kind: "retry"; askedDel
  */
 export class PushSender {
   private readonly agent: Agent;
-  private readonly clock: () => number;
   private timer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
   private round: Promise<void> | null = null;
@@ -54,7 +52,6 @@ export class PushSender {
     private readonly log: PushLog,
     options: PushSenderOptions = {},
   ) {
-    this.clock = options.clock ?? Date.now;
     this.agent = new Agent({
       keepAlive: true,
       ...(options.trustedCa ? { ca: options.trustedCa } : {}),
@@ -83,7 +80,7 @@ export class PushSender {
   async settled(): Promise<void> {
     while (!this.stopped) {
       while (this.round) await this.round;
-      const now = this.clock();
+      const now = Date.now();
       const { result } = await this.store.read((reader) =>
         reader.one(sql`SELECT 1 AS one FROM push_queue WHERE due_at <= ${now} AND lease_until <= ${now}`),
       );
@@ -119,7 +116,7 @@ export class PushSender {
   }
 
   private async claim(): Promise<QueuedPush[]> {
-    const now = this.clock();
+    const now = Date.now();
     const lease = now + 2 * this.settings.pushTimeoutMs + 5000;
     const { result } = await this.store.transaction(async (tx) => {
       const due = await tx.all<QueuedPush>(sql`SELECT id, token, payload, created_at, attempts FROM push_queue
@@ -155,7 +152,7 @@ export class PushSender {
             await tx.run(sql`DELETE FROM push_queue WHERE id = ${push.id}`);
             return;
           }
-          await tx.run(sql`UPDATE push_queue SET due_at = ${this.clock() + this.backoff(push, outcome.askedDelayMs)}, lease_until = 0
+          await tx.run(sql`UPDATE push_queue SET due_at = ${Date.now() + this.backoff(push, outcome.askedDelayMs)}, lease_until = 0
             WHERE id = ${push.id}`);
           return;
       }
@@ -175,7 +172,7 @@ export class PushSender {
       this.log.warn({ push: push.id, reason: refusal }, "push subscription dropped");
       return { kind: "gone" };
     }
-    const ttl = Math.floor(this.settings.pushTtlSeconds - (this.clock() - Number(push.created_at)) / 1000);
+    const ttl = Math.floor(this.settings.pushTtlSeconds - (Date.now() - Number(push.created_at)) / 1000);
     if (ttl <= 0) return { kind: "refused" };
     try {
       await sendNotification({ endpoint, keys: { p256dh, auth } }, push.payload, {
