@@ -6,6 +6,7 @@ import { SessionGate } from "./session_gate.tsx";
 import { theme } from "./theme.ts";
 import { ScaffoldSnackbarProvider } from "./widgets/scaffold_snackbar.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
+import { usePushMessaging } from "./message/push_listeners.ts";
 
 /** Loads a page's module only when its route is first shown, keeping the first load small. */
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -31,8 +32,7 @@ export const ROUTES = {
 } as const;
 
 export function MyApp() {
-  // Push notifications hook in here: MessagingService.initialize(onSelectNotification), then the
-  // foreground and opened-message listeners (services/messaging_service), neither awaited.
+  usePushMessaging();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

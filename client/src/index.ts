@@ -18,3 +18,4 @@ export type { LiveState, VisibilitySource, WebSocketConstructor } from "./live.t
 export type { Unsubscribe } from "./identity.ts";
 export type { Account, DocData, ErrorCode, Value } from "@nestora/protocol";
 export { countryOfPosition } from "./geo.ts";
+export { pushServerKey, registerPushSubscription } from "./push.ts";
