@@ -4,10 +4,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppRoutes } from "./app_routes.tsx";
 import { theme } from "./theme.ts";
 import { ScaffoldSnackbarProvider } from "./widgets/scaffold_snackbar.tsx";
+import { usePushMessaging } from "./message/push_listeners.ts";
 
 export function MyApp() {
-  // Push notifications hook in here: MessagingService.initialize(onSelectNotification), then the
-  // foreground and opened-message listeners (services/messaging_service), neither awaited.
+  usePushMessaging();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

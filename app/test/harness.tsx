@@ -18,6 +18,7 @@ import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
 import { FakeInAppReview } from "../src/platform/in_app_review.ts";
+import { FakePushFacility } from "../src/platform/push.ts";
 import { closeDefaultBackend, initializeDefaultBackend } from "../src/services/backend.ts";
 import { AppRoutes } from "../src/app_routes.tsx";
 import { theme } from "../src/theme.ts";
@@ -97,6 +98,7 @@ export function testPlatform() {
     camera: new FakeCamera(),
     mediaPicker: new FakeMediaPicker(),
     inAppReview: new FakeInAppReview(),
+    push: new FakePushFacility(),
   } satisfies Platform;
 }
 

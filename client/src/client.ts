@@ -5,6 +5,7 @@ import { FileUploader } from "./files.ts";
 import { GeoClient } from "./geo.ts";
 import { HttpClient } from "./http.ts";
 import { ListingClient } from "./listing.ts";
+import { PushClient } from "./push.ts";
 import { LiveConnection, type LiveState, type VisibilitySource, type WebSocketConstructor } from "./live.ts";
 import { DocumentStore } from "./store.ts";
 import type { Unsubscribe } from "./identity.ts";
@@ -45,6 +46,8 @@ export class NestoraClient {
   readonly listing: ListingClient;
   /** Reverse geocoding. */
   readonly geo: GeoClient;
+  /** Push registration of this browser. */
+  readonly push: PushClient;
   readonly live: LiveStatus;
   readonly #http: HttpClient;
   readonly #live: LiveConnection;
@@ -68,6 +71,7 @@ export class NestoraClient {
     this.files = new FileUploader(this.#http.baseUrl, getIdToken);
     this.listing = new ListingClient(this.#http, getIdToken);
     this.geo = new GeoClient(this.#http, getIdToken);
+    this.push = new PushClient(this.#http, getIdToken);
   }
 
   /** Ends the socket and every timer; listens stop without further callbacks. */

@@ -19,3 +19,4 @@ export type { Unsubscribe } from "./identity.ts";
 export type { Account, DocData, ErrorCode, Value } from "@nestora/protocol";
 export { GeoClient } from "./geo.ts";
 export { ListingClient, type ListingAnswer } from "./listing.ts";
+export { PushClient } from "./push.ts";

@@ -30,6 +30,10 @@ import { interactionsDuty } from "./duties/interactions.ts";
 import { followUserDocument } from "./duties/interactions/contact-card.ts";
 import { chatFlagsDuty } from "./duties/chat-flags.ts";
 import { chatReportsDuty } from "./duties/chat-reports.ts";
+import { pushRoutes } from "./push/routes.ts";
+import { PushSender, type PushSenderOptions } from "./push/sender.ts";
+import { loadVapid } from "./push/vapid.ts";
+import { forgetMemberPushesDuty } from "./push/forget-member.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -57,12 +61,14 @@ export interface ServerOptions {
   /** Tests move time; otherwise it is the system clock. */
   clock?: Clock;
   duties?: RunnerOptions;
+  /** What the push sender trusts (tests bring a push service of their own). */
+  push?: PushSenderOptions;
 }
 
 /** The parts of a built server that tests and tools reach past HTTP. */
 declare module "fastify" {
   interface FastifyInstance {
-    nestora: { signIn: SignInService; files: FileStore; duties: DutyRunner };
+    nestora: { signIn: SignInService; files: FileStore; duties: DutyRunner; push: PushSender };
   }
 }
 
@@ -104,11 +110,14 @@ export async function buildServer(services: Services, options: ServerOptions = {
       interactionsDuty(settings, options.clock),
       chatFlagsDuty(),
       chatReportsDuty(options.clock),
+      forgetMemberPushesDuty,
     ],
     app.log,
     options.duties,
   );
-  app.decorate("nestora", { signIn, files, duties });
+  const vapid = loadVapid(settings);
+  const push = new PushSender(store, settings, vapid, app.log, options.push);
+  app.decorate("nestora", { signIn, files, duties, push });
 
   await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens });
@@ -118,10 +127,15 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(geoRoutes);
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
+  await app.register(pushRoutes, { store, publicKey: vapid.publicKey, allowPrivateEndpoints: settings.pushAllowPrivateEndpoints });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
-  app.addHook("onReady", async () => duties.start());
+  app.addHook("onReady", async () => {
+    await duties.start();
+    push.start();
+  });
   app.addHook("onClose", async () => {
     await duties.stop();
+    await push.stop();
     await store.close();
   });
   return app;

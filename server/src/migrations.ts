@@ -5,6 +5,7 @@ import { VIDEO_REVIEW_MIGRATIONS } from "./files/video-reviews.ts";
 import { DUTY_MIGRATIONS } from "./duties/runner.ts";
 import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
 import { CHAT_MIGRATIONS } from "./duties/chat/tables.ts";
+import { PUSH_MIGRATIONS } from "./push/tables.ts";
 
 /**
  * Every schema change of the modules' own tables, each module in its own range of ids. The first of
@@ -17,5 +18,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...VIDEO_REVIEW_MIGRATIONS,
   ...INTERACTION_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];

@@ -70,6 +70,22 @@ const settingsShape = {
   connectionRequestsPerDay: z.number().int().min(1).default(50),
   /** Chat messages one member may post in a minute, over all their channels; past it a post is refused. */
   chatMessagesPerMinute: z.number().int().min(1).default(30),
+  /** VAPID key pair of the push sender (base64url, as web-push makes them); when unset, a pair is kept in the data folder. */
+  vapidPublicKey: z.string().min(80).optional(),
+  vapidPrivateKey: z.string().min(40).optional(),
+  /** `mailto:` or https address push services may contact about our pushes; when unset, derived from publicBaseUrl. */
+  pushContact: z.string().regex(/^(mailto:|https:\/\/)/).optional(),
+  /** Accept push endpoints on loopback and private addresses (tests and closed networks only). */
+  pushAllowPrivateEndpoints: z.boolean().default(false),
+  /** A push service that sends no answer in this time is given up on (the push is tried again later). */
+  pushTimeoutMs: z.number().int().positive().default(10_000),
+  /** How long a push service keeps a push for a device that is offline, in seconds. */
+  pushTtlSeconds: z.number().int().min(0).max(28 * 24 * 3600).default(24 * 3600),
+  /** Tries of a push answered 429 or 5xx (or not at all) before it is dropped; the first retry waits pushFirstRetryMs, each next one four times longer. */
+  pushMaxAttempts: z.number().int().min(1).default(8),
+  pushFirstRetryMs: z.number().int().positive().default(5000),
+  /** How often the sender looks at the queue when no write has woken it. */
+  pushPollMs: z.number().int().positive().default(1000),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.
@@ -85,6 +101,16 @@ export const settingsSchema = z.object(settingsShape).superRefine((settings, con
       message:
         "several instances share one database: give them the same tokenSigningKey and signInCodeSecret " +
         "(NESTORA_TOKEN_SIGNING_KEY, NESTORA_SIGN_IN_CODE_SECRET)",
+    });
+  }
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
+    context.addIssue({ code: "custom", path: ["vapidPublicKey"], message: "give both vapidPublicKey and vapidPrivateKey, or neither" });
+  }
+  if (settings.instances > 1 && settings.vapidPrivateKey === undefined) {
+    context.addIssue({
+      code: "custom",
+      path: ["instances"],
+      message: "several instances share one database: give them the same VAPID keys (NESTORA_VAPID_PUBLIC_KEY, NESTORA_VAPID_PRIVATE_KEY)",
     });
   }
 });

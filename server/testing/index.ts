@@ -8,6 +8,8 @@ import { buildServer, openServices, type ServerOptions, type Services } from "..
 import type { Engine } from "../src/store/engine.ts";
 import { settingsFor, type SettingsInput } from "../src/settings.ts";
 
+export { startTestPushService, type TestPushService, type ReceivedPush, type Answer } from "./push-service/index.ts";
+
 /** One-document reads and writes, each in its own transaction: for tests that set a scene or look at it. */
 export interface DocumentsKit {
   get(path: string): Promise<DocData | null>;

@@ -9,6 +9,7 @@ import { browserDeviceInfo, type DeviceInfo } from "./device_info.ts";
 import { browserCamera, type Camera } from "./camera.ts";
 import { browserMediaPicker, type MediaPicker } from "./media_picker.ts";
 import { browserInAppReview, type InAppReview } from "./in_app_review.ts";
+import { browserPush, type PushFacility } from "./push.ts";
 import { backendGeocoder } from "../services/geocoding.ts";
 
 /** The device facilities the app uses; tests provide doubles through `PlatformProvider`. */
@@ -23,6 +24,7 @@ export interface Platform {
   camera: Camera;
   mediaPicker: MediaPicker;
   inAppReview: InAppReview;
+  push: PushFacility;
 }
 
 export const browserPlatform: Platform = {
@@ -36,6 +38,7 @@ export const browserPlatform: Platform = {
   camera: browserCamera,
   mediaPicker: browserMediaPicker,
   inAppReview: browserInAppReview,
+  push: browserPush,
 };
 
 const PlatformContext = createContext<Platform>(browserPlatform);

@@ -97,7 +97,7 @@ describe("users rule: a member's updates of their own document", () => {
     ["user_admin_location", { type: "Polygon", coordinates: [48.85, 2.35] }, false],
     ["user_admin_location", {}, false],
     ["user_admin_location", null, false],
-    ["user_admin_notification_token", "push-token-abc", true],
+    ["user_admin_notification_token", "push-token-abc", false],
     ["user_admin_notification_token", null, false],
     ["user_admin_profile_setup", false, true],
     ["user_admin_profile_setup", true, false],
@@ -183,19 +183,19 @@ describe("users rule: moves of the stored position", () => {
     }, NO_DOCUMENTS);
   const storedAt = (at: number[]) => ({ ...newUserDocument(), user_admin_location: point(at[0]!, at[1]!) });
 
-  it(`takes ${POSITION_MOVES_DAILY} moves to another cell a day, then only writes that stay in the cell`, () => {
+  it(`takes ${POSITION_MOVES_DAILY} moves to another cell a day, then only writes that stay in the cell`, async () => {
     // a degree of latitude apart: every move lands in another cell
     const stops = Array.from({ length: POSITION_MOVES_DAILY + 1 }, (_, i) => [10 + i, 20]);
-    expect(moveTo(stops[0]!, newUserDocument())).toBe(true);
-    for (let i = 1; i < POSITION_MOVES_DAILY; i++) expect(moveTo(stops[i]!, storedAt(stops[i - 1]!))).toBe(true);
+    expect(await moveTo(stops[0]!, newUserDocument())).toBe(true);
+    for (let i = 1; i < POSITION_MOVES_DAILY; i++) expect(await moveTo(stops[i]!, storedAt(stops[i - 1]!))).toBe(true);
     const last = stops[POSITION_MOVES_DAILY - 1]!;
-    expect(moveTo(stops[POSITION_MOVES_DAILY]!, storedAt(last))).toBe(false);
+    expect(await moveTo(stops[POSITION_MOVES_DAILY]!, storedAt(last))).toBe(false);
     // a new reading inside the same cell moves nothing a search sees
-    expect(moveTo([last[0]! + 0.001, last[1]! + 0.001], storedAt(last))).toBe(true);
-    expect(moveTo(last, storedAt(last))).toBe(true);
+    expect(await moveTo([last[0]! + 0.001, last[1]! + 0.001], storedAt(last))).toBe(true);
+    expect(await moveTo(last, storedAt(last))).toBe(true);
     // other keys still go through, and other members move freely
-    expect(update({ user_public_age: 31 })).toBe(true);
-    expect(moveTo([50, 20], storedAt([49, 20]), "otherMoverOtherMoverOther12")).toBe(true);
+    expect(await update({ user_public_age: 31 })).toBe(true);
+    expect(await moveTo([50, 20], storedAt([49, 20]), "otherMoverOtherMoverOther12")).toBe(true);
   });
 });
 
@@ -241,5 +241,32 @@ describe("users rule on the store route", () => {
     expect(await getAs(await server.tokenFor(OWNER))).toBe(200);
     expect(await getAs(await server.tokenFor(OTHER))).toBe(403);
     expect(await getAs(null)).toBe(401);
+  });
+});
+
+describe("users rule: the push token", () => {
+  const ISSUED = "Issued_Push_Token_0123456789abcd";
+  /** The push endpoint's record of the token, naming the member it was issued to. */
+  const issuedTo = (holder: string): DocReader => ({
+    get: async (path) => ({ path, id: path.slice(path.lastIndexOf("/") + 1), data: path === `push_tokens/${ISSUED}` ? { uid: holder } : null }),
+    query: async () => [],
+  });
+  const write = (token: Value, holder: string, extra: DocData = {}) =>
+    usersRule.doc(
+      { op: "update", uid: OWNER, ref: parseDocPath(`users/${OWNER}`)!, stored: newUserDocument(), incoming: { user_admin_notification_token: token, ...extra } },
+      issuedTo(holder),
+    );
+
+  it.each<[string, Value, string, boolean]>([
+    ["a token issued to the member", ISSUED, OWNER, true],
+    ["a token issued to another member", ISSUED, OTHER, false],
+    ["a well-formed token never issued", "Never_Issued_Token_0123456789abc", OWNER, false],
+    ["a token of the wrong shape", "short", OWNER, false],
+  ])("%s: %s", async (_case, token, holder, allowed) => {
+    expect(await write(token, holder)).toBe(allowed);
+  });
+
+  it("refuses another member's token even beside keys that are allowed", async () => {
+    expect(await write(ISSUED, OTHER, { new_message: false })).toBe(false);
   });
 });

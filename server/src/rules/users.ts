@@ -1,7 +1,10 @@
 import { MAX_DISPLAY_NAME, type DocData, type Value } from "@nestora/protocol";
 import { admitPositionWrite } from "../listing/position-changes.ts";
 import type { CollectionRule, DocRequest } from "./framework.ts";
+import type { DocReader } from "../store/engine.ts";
 import { reviewResetFor } from "./review-reset.ts";
+import { isPushTokenOf } from "../push/subscriptions.ts";
+import { PUSH_TOKEN_PATTERN } from "@nestora/protocol/push";
 
 /** A value a member may write under one key, given the document as stored. */
 type ValueCheck = (value: Value, stored: DocData) => boolean;
@@ -83,7 +86,8 @@ const MEMBER_WRITES: Readonly<Record<string, ValueCheck>> = {
   // home shell, position, push token
   new_message: only(false),
   user_admin_location: geoPoint,
-  user_admin_notification_token: text(1024),
+  // shaped here; that the token was issued to this member is checked against the push tokens
+  user_admin_notification_token: (value) => typeof value === "string" && PUSH_TOKEN_PATTERN.test(value),
   // every profile change goes back to review
   user_admin_profile_setup: only(false),
   admin_user_last_updated: text(64),
@@ -124,6 +128,12 @@ function admitsPositionMove({ uid, stored, incoming }: DocRequest): boolean {
   return uid !== null && incoming !== null && admitPositionWrite(uid, stored, incoming);
 }
 
+/** A push token is taken only from the member the push endpoint issued it to: no pointing at another's device. */
+async function ownsPushToken({ uid, incoming }: DocRequest, read: DocReader): Promise<boolean> {
+  if (incoming === null || !Object.hasOwn(incoming, "user_admin_notification_token")) return true;
+  return isPushTokenOf(read, incoming.user_admin_notification_token, uid);
+}
+
 /**
  * `users/<uid>`: a member reads and follows their own document, and updates it with the keys and
  * values the app writes (moving their position to another grid cell a few times a day at most).
@@ -132,13 +142,18 @@ function admitsPositionMove({ uid, stored, incoming }: DocRequest): boolean {
  * here, so queries are refused.
  */
 export const usersRule: CollectionRule = {
-  doc: (request) => {
+  doc: async (request, read) => {
     switch (request.op) {
       case "get":
       case "listen":
         return isOwnDocument(request);
       case "update":
-        return isOwnDocument(request) && isMemberUpdate(request) && admitsPositionMove(request);
+        return (
+          isOwnDocument(request) &&
+          isMemberUpdate(request) &&
+          (await ownsPushToken(request, read)) &&
+          admitsPositionMove(request)
+        );
       default:
         return false;
     }

@@ -3,6 +3,8 @@ import type { EventContext } from "./context.ts";
 import { showCard } from "./contact-card.ts";
 import { editIdList, liveMember } from "./members.ts";
 import { invitationFor } from "./invitation.ts";
+import { enqueuePush } from "../../push/queue.ts";
+import { invitationAccepted } from "./pushes.ts";
 
 /** The invited member accepts: each sees the other's card, and the invitation goes. */
 export async function acceptContact(event: AcceptContactEvent, { tx, writer, now }: EventContext): Promise<void> {
@@ -15,4 +17,5 @@ export async function acceptContact(event: AcceptContactEvent, { tx, writer, now
   await editIdList(tx, writer, "user_private_my_contacts", inviterId, true);
   await editIdList(tx, inviterId, "user_private_my_contacts_pending", writer, false);
   await tx.delete(path);
+  await enqueuePush(tx, inviterId, invitationAccepted(accepting), { now });
 }

@@ -5,6 +5,8 @@ import type { EventContext } from "./context.ts";
 import { contactsOf, editIdList, liveMember } from "./members.ts";
 import { refuse } from "./refusal.ts";
 import { blocks } from "./reports.ts";
+import { enqueuePush } from "../../push/queue.ts";
+import { invitationReceived } from "./pushes.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -49,4 +51,5 @@ export async function addContact(event: AddContactEvent, { tx, writer, eventId, 
     utc: now,
   });
   await editIdList(tx, writer, "user_private_my_contacts_pending", invitedId, true);
+  await enqueuePush(tx, invitedId, invitationReceived(inviter), { now });
 }

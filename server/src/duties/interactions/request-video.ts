@@ -3,8 +3,11 @@ import { sql } from "../../store/sql.ts";
 import type { EventContext } from "./context.ts";
 import { contactCardOf } from "./contacts.ts";
 import { refuse } from "./refusal.ts";
+import { liveMember } from "./members.ts";
+import { enqueuePush } from "../../push/queue.ts";
+import { videoRequested } from "./pushes.ts";
 
-/** A member asks a contact without a video for one; the request is kept to be passed on to the contact. */
+/** A member asks a contact without a video for one: the request is kept, and the contact gets a push. */
 export async function requestVideo(event: RequestVideoEvent, { tx, writer, now }: EventContext): Promise<void> {
   if (event.requester_id !== writer) refuse("the requester is not the member who wrote the event");
   const card = await contactCardOf(tx, event.connection_id, writer);
@@ -13,4 +16,5 @@ export async function requestVideo(event: RequestVideoEvent, { tx, writer, now }
   }
   await tx.run(sql`INSERT INTO video_requests (requester, contact, created_at)
     VALUES (${writer}, ${event.connection_id}, ${now})`);
+  await enqueuePush(tx, event.connection_id, videoRequested(await liveMember(tx, writer, "the requester")), { now });
 }
