@@ -27,6 +27,9 @@ import { deleteMemberDuty } from "./duties/delete-member.ts";
 import { memberFilesDuty } from "./duties/member-files.ts";
 import { interactionsDuty } from "./duties/interactions.ts";
 import { followUserDocument } from "./duties/interactions/contact-card.ts";
+import { consoleRoutes } from "./console/routes.ts";
+import { reviewRecordsDuty } from "./console/review-records.ts";
+import { CONSOLE_API } from "@nestora/protocol/console";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -98,6 +101,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
       deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
       memberFilesDuty(files),
       interactionsDuty(settings, options.clock),
+      reviewRecordsDuty(options.clock),
     ],
     app.log,
     options.duties,
@@ -112,6 +116,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(geoRoutes);
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
+  await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock: options.clock });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => duties.start());
   app.addHook("onClose", async () => {

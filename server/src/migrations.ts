@@ -3,6 +3,7 @@ import { AUTH_MIGRATIONS } from "./auth/tables.ts";
 import { FILE_MIGRATIONS } from "./files/catalog.ts";
 import { VIDEO_REVIEW_MIGRATIONS } from "./files/video-reviews.ts";
 import { DUTY_MIGRATIONS } from "./duties/runner.ts";
+import { CONSOLE_MIGRATIONS } from "./console/tables.ts";
 import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
 
 /**
@@ -15,5 +16,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...FILE_MIGRATIONS,
   ...VIDEO_REVIEW_MIGRATIONS,
   ...INTERACTION_MIGRATIONS,
+  ...CONSOLE_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];

@@ -58,6 +58,11 @@ const settingsShape = {
   videoMaxSeconds: z.number().positive().default(30),
   /** Connection requests one member may send per day. */
   connectionRequestsPerDay: z.number().int().min(1).default(50),
+  /** Failed operator sign-ins allowed per hour, by operator name and by client address. */
+  operatorFailedSignInsPerNameHourly: z.number().int().min(1).default(5),
+  operatorFailedSignInsPerAddressHourly: z.number().int().min(1).default(20),
+  /** An operator session unused this long ends. */
+  operatorSessionIdleMinutes: z.number().int().min(1).default(12 * 60),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.
