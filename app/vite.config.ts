@@ -31,13 +31,16 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,woff2}", "assets/*.png"],
-        globIgnores: ["flags/**"],
+        // The operator console is not part of the member app's offline copy.
+        globIgnores: ["flags/**", "console.html", "assets/console-*"],
       },
     }),
   ],
   build: {
     assetsInlineLimit: (file) => (isFlag(file) ? false : undefined),
     rollupOptions: {
+      // The operator console is a second page of its own, built with the app.
+      input: { main: "index.html", console: "console.html" },
       output: {
         assetFileNames: (asset) =>
           asset.originalFileNames.some(isFlag) ? "flags/[name]-[hash][extname]" : "assets/[name]-[hash][extname]",

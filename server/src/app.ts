@@ -34,6 +34,9 @@ import { pushRoutes } from "./push/routes.ts";
 import { PushSender, type PushSenderOptions } from "./push/sender.ts";
 import { loadVapid } from "./push/vapid.ts";
 import { forgetMemberPushesDuty } from "./push/forget-member.ts";
+import { consoleRoutes } from "./console/routes.ts";
+import { reviewRecordsDuty } from "./console/review-records.ts";
+import { CONSOLE_API } from "@nestora/protocol/console";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
@@ -111,6 +114,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
       chatFlagsDuty(),
       chatReportsDuty(options.clock),
       forgetMemberPushesDuty,
+      reviewRecordsDuty(options.clock),
     ],
     app.log,
     options.duties,
@@ -128,6 +132,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
   await app.register(pushRoutes, { store, publicKey: vapid.publicKey, allowPrivateEndpoints: settings.pushAllowPrivateEndpoints });
+  await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock: options.clock });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => {
     await duties.start();

@@ -3,6 +3,7 @@ import { AUTH_MIGRATIONS } from "./auth/tables.ts";
 import { FILE_MIGRATIONS } from "./files/catalog.ts";
 import { VIDEO_REVIEW_MIGRATIONS } from "./files/video-reviews.ts";
 import { DUTY_MIGRATIONS } from "./duties/runner.ts";
+import { CONSOLE_MIGRATIONS } from "./console/tables.ts";
 import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
 import { CHAT_MIGRATIONS } from "./duties/chat/tables.ts";
 import { PUSH_MIGRATIONS } from "./push/tables.ts";
@@ -19,5 +20,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...INTERACTION_MIGRATIONS,
   ...CHAT_MIGRATIONS,
   ...PUSH_MIGRATIONS,
+  ...CONSOLE_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];

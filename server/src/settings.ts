@@ -86,6 +86,11 @@ const settingsShape = {
   pushFirstRetryMs: z.number().int().positive().default(5000),
   /** How often the sender looks at the queue when no write has woken it. */
   pushPollMs: z.number().int().positive().default(1000),
+  /** Failed operator sign-ins allowed per hour, by operator name and by client address. */
+  operatorFailedSignInsPerNameHourly: z.number().int().min(1).default(5),
+  operatorFailedSignInsPerAddressHourly: z.number().int().min(1).default(20),
+  /** An operator session unused this long ends. */
+  operatorSessionIdleMinutes: z.number().int().min(1).default(12 * 60),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.

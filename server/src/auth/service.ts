@@ -4,6 +4,7 @@ import type { Settings } from "../settings.ts";
 import type { Engine, Tx } from "../store/engine.ts";
 import { AppError, errors } from "../errors.ts";
 import { createMember } from "../duties/create-member.ts";
+import { isSuspended } from "../operators/suspension.ts";
 import type { TokenSigner } from "./tokens.ts";
 import { attempts } from "./attempts.ts";
 import { CodeHasher } from "./codes.ts";
@@ -11,6 +12,8 @@ import { accounts } from "./accounts.ts";
 import { sessions, type SessionGrant } from "./sessions.ts";
 import { Verifications } from "./verifications.ts";
 import type { CodeSender } from "./sms.ts";
+
+const suspended = (): AppError => errors.permissionDenied("this account is suspended");
 
 /** Milliseconds since 1970; injected so that tests can move time. */
 export type Clock = () => number;
@@ -92,6 +95,7 @@ export class SignInService {
       if (rotation === null) return errors.unauthenticated("the refresh token is not valid; sign in again");
       const account = await accounts.byUid(tx, rotation.uid);
       if (!account) return errors.unauthenticated("the account no longer exists");
+      if (await isSuspended(tx, account.uid)) return suspended();
       return { account, grant: rotation };
     });
     return this.issue(account, grant);
@@ -183,6 +187,7 @@ export class SignInService {
     if (!(await this.verifications.consume(tx, verificationId)))
       return errors.invalidArgument("this verification was used already; request a new code");
     const account = await this.accountFor(tx, phone, now);
+    if (await isSuspended(tx, account.uid)) return suspended();
     return { account, grant: await sessions.start(tx, account.uid, now) };
   }
 

@@ -103,6 +103,11 @@ export class FileCatalog {
     return rows.map(fromRow);
   }
 
+  /** The object's address stops working. */
+  async remove(tx: SqlRunner, path: string): Promise<void> {
+    await tx.run(sql`DELETE FROM file_objects WHERE path = ${path}`);
+  }
+
   /** Every address of the member's objects stops working. */
   async removeOwnedBy(tx: SqlRunner, uid: string): Promise<void> {
     await tx.run(sql`DELETE FROM file_objects WHERE owner = ${uid}`);

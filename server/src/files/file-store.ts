@@ -6,7 +6,7 @@ import { FileCatalog, type CatalogEntry } from "./catalog.ts";
 import { openObjectStore, type ByteRange, type ObjectStore } from "./object-store.ts";
 import { photoAddressHook } from "./photo-address.ts";
 import { Uploads } from "./uploads.ts";
-import { removeMemberReviews, videoReviewHook } from "./video-reviews.ts";
+import { removeMemberReviews, removeReview, videoReviewHook } from "./video-reviews.ts";
 
 /** The members' files: their bytes, the catalog of versions and tokens, and what follows an upload. */
 export class FileStore {
@@ -41,6 +41,13 @@ export class FileStore {
   /** The version's bytes (only `range` when given), null when they are gone. */
   bytesOf(entry: CatalogEntry, range?: ByteRange): Promise<Readable | null> {
     return this.objects.get(entry.path, range);
+  }
+
+  /** Removes one object's address and review in `tx`, and its bytes before returning (idempotent). */
+  async removeObject(tx: Tx, objectPath: string): Promise<void> {
+    await this.catalog.remove(tx, objectPath);
+    await removeReview(tx, objectPath);
+    await this.objects.delete(objectPath);
   }
 
   /**

@@ -56,6 +56,10 @@ export async function hasReview(db: SqlRunner, path: string): Promise<boolean> {
   return (await db.one(sql`SELECT 1 AS queued FROM video_reviews WHERE path = ${path}`)) !== null;
 }
 
+export async function removeReview(tx: SqlRunner, path: string): Promise<void> {
+  await tx.run(sql`DELETE FROM video_reviews WHERE path = ${path}`);
+}
+
 export async function markApproved(tx: SqlRunner, path: string, at: number): Promise<void> {
   await tx.run(sql`UPDATE video_reviews SET status = 'approved', decided_at = ${at} WHERE path = ${path}`);
 }

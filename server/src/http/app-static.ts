@@ -10,6 +10,8 @@ export async function appStatic(app: FastifyInstance, options: { root: string })
     return;
   }
   await app.register(fastifyStatic, { root: options.root, wildcard: false, index: ["index.html"] });
+  // The operator console is its own page of the same build.
+  for (const route of ["/console", "/console/*"]) app.get(route, async (_request, reply) => reply.sendFile("console.html"));
   app.get("/*", async (request, reply) => {
     if (request.url.startsWith("/api/")) {
       return reply.status(404).send({ error: { code: "not-found", message: `no route ${request.method} ${request.url}` } });

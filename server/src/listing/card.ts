@@ -1,4 +1,5 @@
 import { BUSINESS_TYPES, isProfileType, type DocData, type ListingRecord, type ProfileType } from "@nestora/protocol";
+import { isSuspendedDocument } from "../operators/suspension.ts";
 
 /** Every key of the answer, always present; null where the member's type does not show it. */
 export type ListingCard = Required<ListingRecord>;
@@ -73,9 +74,13 @@ export function cardOf(uid: string, type: ProfileType, doc: DocData): ListingCar
   };
 }
 
-/** Listed are members whose profile is published, whose type is set and who are not being deleted. */
+/**
+ * Listed are members whose profile is published, whose type is set and who are neither being
+ * deleted nor suspended.
+ */
 export function entryOf(uid: string, doc: DocData | null): ListingEntry | null {
-  if (doc === null || doc.user_admin_profile_setup !== true || doc.delete === true) return null;
+  if (doc === null || doc.user_admin_profile_setup !== true || doc.delete === true || isSuspendedDocument(doc))
+    return null;
   const type = doc.user_admin_private_profile_type;
   if (!isProfileType(type)) return null;
   return {

@@ -16,8 +16,13 @@ export async function verifyMember(store: Engine | Tx, uid: string): Promise<voi
   await updateUser(store, uid, { user_admin_private_verfication: true });
 }
 
+/** Takes the identity check back; fails with not-found for an unknown member. */
+export async function withdrawVerification(store: Engine | Tx, uid: string): Promise<void> {
+  await updateUser(store, uid, { user_admin_private_verfication: false });
+}
+
 /** In the caller's transaction when given one, else in a transaction of its own. */
-async function updateUser(store: Engine | Tx, uid: string, data: { [key: string]: true }): Promise<void> {
+async function updateUser(store: Engine | Tx, uid: string, data: { [key: string]: boolean }): Promise<void> {
   const path = docPath("users", uid);
   if ("transaction" in store) await store.transaction((tx) => tx.update(path, data));
   else await store.update(path, data);

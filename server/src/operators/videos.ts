@@ -2,8 +2,10 @@ import { docPath, parseObjectPath } from "@nestora/protocol";
 import type { Services } from "../app.ts";
 import { errors } from "../errors.ts";
 import { replaceAddressCopies } from "../files/address-copies.ts";
-import { FileCatalog } from "../files/catalog.ts";
+import { FileCatalog, type CatalogEntry } from "../files/catalog.ts";
+import type { FileStore } from "../files/file-store.ts";
 import { hasReview, markApproved, pendingReviews } from "../files/video-reviews.ts";
+import type { Tx } from "../store/engine.ts";
 
 type OperatorServices = Pick<Services, "settings" | "store">;
 
@@ -29,28 +31,57 @@ export async function pendingVideos({ settings, store }: OperatorServices): Prom
   return result;
 }
 
+/** The catalog entry of a video of `uid` that was queued for review; refuses anything else. */
+async function reviewedVideo(tx: Tx, catalog: FileCatalog, uid: string, videoPath: string): Promise<CatalogEntry> {
+  const object = parseObjectPath(videoPath);
+  if (object?.kind !== "video" || object.uid !== uid)
+    throw errors.invalidArgument(`${videoPath} is not a video of ${uid}`);
+  const entry = await catalog.find(tx, videoPath);
+  if (!entry || !(await hasReview(tx, videoPath))) throw errors.notFound(`the video ${videoPath}`);
+  return entry;
+}
+
+/** In `tx`: `user_private_video_url` gets the video's address. Returns the address. */
+export async function approveVideoIn(tx: Tx, publicBaseUrl: string, uid: string, videoPath: string): Promise<string> {
+  const catalog = new FileCatalog(publicBaseUrl);
+  const address = catalog.addressOf(await reviewedVideo(tx, catalog, uid, videoPath));
+  const userPath = docPath("users", uid);
+  const previous = (await tx.get(userPath)).data?.user_private_video_url;
+  await tx.update(userPath, { user_private_video_url: address });
+  if (typeof previous === "string" && previous !== "" && previous !== address) {
+    await replaceAddressCopies(tx, "user_private_video_url", previous, address);
+  }
+  await markApproved(tx, videoPath, Date.now());
+  return address;
+}
+
 /** Publishes the member's video: `user_private_video_url` gets its address. Returns the address. */
 export async function approveVideo(
   { settings, store }: OperatorServices,
   uid: string,
   videoPath: string,
 ): Promise<string> {
-  const object = parseObjectPath(videoPath);
-  if (object?.kind !== "video" || object.uid !== uid)
-    throw errors.invalidArgument(`${videoPath} is not a video of ${uid}`);
-  const catalog = new FileCatalog(settings.publicBaseUrl);
-  const { result } = await store.transaction(async (tx) => {
-    const entry = await catalog.find(tx, videoPath);
-    if (!entry || !(await hasReview(tx, videoPath))) throw errors.notFound(`the video ${videoPath}`);
-    const address = catalog.addressOf(entry);
-    const userPath = docPath("users", uid);
-    const previous = (await tx.get(userPath)).data?.user_private_video_url;
-    await tx.update(userPath, { user_private_video_url: address });
-    if (typeof previous === "string" && previous !== "" && previous !== address) {
-      await replaceAddressCopies(tx, "user_private_video_url", previous, address);
-    }
-    await markApproved(tx, videoPath, Date.now());
-    return address;
-  });
+  const { result } = await store.transaction((tx) => approveVideoIn(tx, settings.publicBaseUrl, uid, videoPath));
   return result;
+}
+
+/**
+ * In `tx`: the video's file and address go. When the member's document holds that address, it goes
+ * too and the member has no video; an earlier approved video stays where it is.
+ */
+export async function rejectVideoIn(
+  tx: Tx,
+  files: FileStore,
+  publicBaseUrl: string,
+  uid: string,
+  videoPath: string,
+): Promise<void> {
+  const catalog = new FileCatalog(publicBaseUrl);
+  const address = catalog.addressOf(await reviewedVideo(tx, catalog, uid, videoPath));
+  const userPath = docPath("users", uid);
+  if ((await tx.get(userPath)).data?.user_private_video_url === address) {
+    await tx.update(userPath, { user_private_video_url: null });
+    await replaceAddressCopies(tx, "user_private_video_url", address, null);
+  }
+  await files.removeObject(tx, videoPath);
 }

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { LISTING_ROUTES } from "@nestora/protocol";
+import { OperatorAuth } from "@nestora/server/console/operator-auth";
+import { buildMember } from "@nestora/server/testing/members";
+import { startJourney, type Journey } from "./harness.ts";
+
+const PASSWORD = "an operator's long password";
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney({ context: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false } });
+  const { store, settings } = journey.server.services;
+  await new OperatorAuth(store, settings).add("ada", PASSWORD);
+});
+afterAll(() => journey?.close());
+
+/** An MP4 as the upload route checks it: an `ftyp` box, then padding. */
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]), Buffer.alloc(800, 7)]);
+
+test("an operator signs in, publishes a waiting profile and approves its video; other members then find both", async () => {
+  const { server, page } = journey;
+  const member = buildMember({}, { user_admin_profile_setup: false, user_public_user_name: "WaitingWren" });
+  await server.docs.set(`users/${member.uid}`, member.doc);
+  const videoPath = `users/videos/${member.uid}/1718000000000001.mp4`;
+  const uploaded = await server.app.inject({
+    method: "PUT",
+    url: `/api/files/${videoPath}`,
+    headers: { authorization: `Bearer ${await server.tokenFor(member.uid)}`, "content-type": "video/mp4" },
+    payload: MP4,
+  });
+  expect(uploaded.statusCode).toBe(200);
+  await server.settled();
+
+  await page.goto("/console");
+  await page.getByLabel("Name").fill("ada");
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("tab", { name: "Reviews" }).click();
+  const row = page.getByRole("row").filter({ hasText: "WaitingWren" });
+  await row.getByRole("button", { name: "Publish" }).click();
+  await row.waitFor({ state: "detached" });
+
+  await page.keyboard.press("Alt+3");
+  const videoRow = page.getByRole("row").filter({ hasText: "WaitingWren" });
+  await videoRow.getByRole("button", { name: "Approve" }).click();
+  await page.getByText("No video is waiting.").waitFor();
+
+  await page.getByRole("tab", { name: "Audit log" }).click();
+  await page.getByRole("row").filter({ hasText: "approve-video" }).waitFor();
+  await page.getByRole("row").filter({ hasText: "publish" }).first().waitFor();
+
+  // What other members' apps are given: the card, with a video to play.
+  const searcher = buildMember();
+  await server.docs.set(`users/${searcher.uid}`, searcher.doc);
+  const answer = await server.app.inject({
+    method: "POST",
+    url: LISTING_ROUTES.world,
+    headers: { "content-type": "text/plain", authorization: `Bearer ${await server.tokenFor(searcher.uid)}` },
+    payload: JSON.stringify({ country: "", uid: searcher.uid }),
+  });
+  expect(answer.json()).toContainEqual(expect.objectContaining({ id: member.uid, _video_check: true }));
+  expect((await server.docs.get(`users/${member.uid}`))!.user_private_video_url).toMatch(/^http/);
+});

@@ -1,0 +1,46 @@
+import { isDeepStrictEqual } from "node:util";
+import { isProfileType, type DocData } from "@nestora/protocol";
+import type { Duty } from "../duties/runner.ts";
+import { isShownKey } from "../rules/review-reset.ts";
+import { sql } from "../store/sql.ts";
+
+type Clock = () => number;
+
+const isWaiting = (doc: DocData | null): boolean =>
+  doc !== null && doc.user_admin_profile_setup === false && isProfileType(doc.user_admin_private_profile_type);
+
+function shownValuesChanged(before: DocData, after: DocData): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].some((key) => isShownKey(key) && !isDeepStrictEqual(before[key] ?? null, after[key] ?? null));
+}
+
+/**
+ * Keeps what the console needs to know about members over time: since when a profile waits for
+ * review (a profile sent back waits again once the member changes what others see), and when a
+ * member's removal was carried out.
+ */
+export function reviewRecordsDuty(clock: Clock = Date.now): Duty {
+  return {
+    name: "console-review-records",
+    wants: ({ ref }) => ref.collection === "users",
+    handle: async (tx, { ref, before, after }) => {
+      const uid = ref.id;
+      if (after === null) {
+        await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
+        if (before !== null) await tx.run(sql`INSERT INTO member_removals (uid, removed_at) VALUES (${uid}, ${clock()})`);
+        return;
+      }
+      if (!isWaiting(after)) {
+        await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
+        return;
+      }
+      if (!isWaiting(before) || shownValuesChanged(before!, after)) {
+        // A change while waiting keeps the place in the queue; one after a send-back joins it anew.
+        await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES (${uid}, ${clock()})
+          ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
+            THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
+            sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`);
+      }
+    },
+  };
+}
