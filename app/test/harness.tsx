@@ -4,7 +4,7 @@ import { cleanup, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, type InitialEntry } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
-import { CookieJar, type Account, type NestoraClient } from "@nestora/client";
+import { CookieJar, NestoraClient, type Account } from "@nestora/client";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
 import { PlatformProvider, type Platform } from "../src/platform/platform.tsx";
@@ -16,7 +16,7 @@ import { FakeAppBadge } from "../src/platform/badge.ts";
 import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
-import { closeDefaultBackend, initializeDefaultBackend } from "../src/services/backend.ts";
+import { closeDefaultBackend, setDefaultBackend } from "../src/services/backend.ts";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
 
@@ -63,7 +63,7 @@ export function backendForFile(): { readonly server: TestServer } {
 
 /** Points the app's default backend at `url`, as a fresh page load would. */
 export function connectApp(url: string): NestoraClient {
-  return initializeDefaultBackend({ baseUrl: url, WebSocket, cookieJar: new CookieJar() });
+  return setDefaultBackend(new NestoraClient({ baseUrl: url, WebSocket, cookieJar: new CookieJar() }));
 }
 
 export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {

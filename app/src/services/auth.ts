@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { Account, AuthSession } from "@nestora/client";
 import { ActiveUserToken } from "../models/active_user.ts";
-import { defaultBackend } from "./backend.ts";
+import { backendReady, defaultBackend } from "./backend.ts";
 
 /** Sign-out and the signed-in member's identity token, over the default backend's session. */
 export class Auth {
@@ -32,6 +32,16 @@ export type SignedInAccount = Account;
 /** The latest authentication state: null while nobody is signed in, and before the first state arrives. */
 export function useAuthState(): SignedInAccount | null {
   const [account, setAccount] = useState<SignedInAccount | null>(null);
-  useEffect(() => defaultBackend().auth.onAuthStateChanged(setAccount), []);
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    let subscribed = true;
+    void backendReady().then((client) => {
+      if (subscribed) unsubscribe = client.auth.onAuthStateChanged(setAccount);
+    });
+    return () => {
+      subscribed = false;
+      unsubscribe?.();
+    };
+  }, []);
   return account;
 }
