@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -50,6 +51,17 @@ export interface WindowedListProps<T> {
   overscan?: number;
   "aria-label": string;
 }
+
+interface ItemProps {
+  item: unknown;
+  index: number;
+  render: (item: never, index: number) => ReactNode;
+}
+
+/** One item's content: it renders again only when the item or the way to render it changes, not as the window moves. */
+const ItemContent = memo(function ItemContent({ item, index, render }: ItemProps) {
+  return render(item as never, index);
+});
 
 /** Before the scroller is there to measure, the first render assumes a phone screen of this height. */
 const FIRST_VIEWPORT = 800;
@@ -165,7 +177,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
             aria-setsize={items.length}
             style={{ display: "flow-root" }}
           >
-            {props.renderItem(item, index)}
+            <ItemContent item={item} index={index} render={props.renderItem} />
           </li>
         );
       })}
