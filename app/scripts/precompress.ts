@@ -11,7 +11,19 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Formats that are compressed already: another pass only costs the server a lookup. */
-const INCOMPRESSIBLE = new Set([".png", ".jpg", ".jpeg", ".webp", ".avif", ".gif", ".woff", ".woff2", ".mp4", ".br", ".gz"]);
+const INCOMPRESSIBLE = new Set([
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".avif",
+  ".gif",
+  ".woff",
+  ".woff2",
+  ".mp4",
+  ".br",
+  ".gz",
+]);
 
 export interface Compressed {
   file: string;

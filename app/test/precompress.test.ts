@@ -29,7 +29,9 @@ it("writes brotli and gzip copies of text files at any depth, and leaves compres
   await precompress(dir);
   await precompress(dir); // a second run over its own output adds nothing
 
-  const files = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((f) => /\.(br|gz)$/.test(f)).sort();
+  const files = readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((f) => /\.(br|gz)$/.test(f))
+    .sort();
   expect(files).toEqual([
     "assets/index-Ab12.js.br",
     "assets/index-Ab12.js.gz",

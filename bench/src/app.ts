@@ -30,7 +30,10 @@ const HOME_READY_MS = 60_000;
 interface LighthouseResult {
   runtimeError?: { code: string; message: string };
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }>;
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }
+  >;
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: LighthouseResult } | undefined>;
 
@@ -84,12 +87,15 @@ async function signedInMember(baseUrl: string): Promise<BrowserCookie> {
     await client.auth.restored();
     const account = await client.auth.verifyCode(await client.auth.sendCode(PHONE), CODE);
     await client.auth.updateDisplayName(MEMBER_NAME);
-    await client.store.collection("users").doc(account.uid).update({
-      user_admin_profile_status: false,
-      user_admin_private_profile_type: "parent",
-      user_public_user_name: MEMBER_NAME,
-      user_admin_location: { type: "Point", coordinates: [NEW_YORK.lat, NEW_YORK.lng] },
-    });
+    await client.store
+      .collection("users")
+      .doc(account.uid)
+      .update({
+        user_admin_profile_status: false,
+        user_admin_private_profile_type: "parent",
+        user_public_user_name: MEMBER_NAME,
+        user_admin_location: { type: "Point", coordinates: [NEW_YORK.lat, NEW_YORK.lng] },
+      });
   } finally {
     // Closing ends the socket and timers only; signing out would revoke the session handed on.
     client.close();

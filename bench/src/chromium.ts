@@ -31,7 +31,8 @@ export class DevTools {
         if (message.error) call?.reject(new Error(message.error.message));
         else call?.resolve(message.result ?? {});
       } else if (message.method) {
-        for (const handler of this.#handlers.get(message.method) ?? []) handler(message.params ?? {}, message.sessionId);
+        for (const handler of this.#handlers.get(message.method) ?? [])
+          handler(message.params ?? {}, message.sessionId);
       }
     });
   }

@@ -63,7 +63,8 @@ async function listFillsView(list: Locator, scroller: Locator, viewHeight: numbe
   const to = Math.min(viewHeight, extent.y + extent.height - view.y);
   const cards = await shownCards(list, scroller);
   const adjacent = cards.every(
-    (card, i) => i === 0 || (card.position === cards[i - 1]!.position + 1 && Math.abs(card.top - cards[i - 1]!.bottom) < 1),
+    (card, i) =>
+      i === 0 || (card.position === cards[i - 1]!.position + 1 && Math.abs(card.top - cards[i - 1]!.bottom) < 1),
   );
   return adjacent && cards.length > 0 && cards[0]!.top <= from + 0.5 && cards.at(-1)!.bottom >= to - 0.5;
 }

@@ -46,7 +46,11 @@ afterAll(async () => {
 });
 
 const get = (url: string, acceptEncoding?: string) =>
-  app.inject({ method: "GET", url, headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } });
+  app.inject({
+    method: "GET",
+    url,
+    headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+  });
 
 function decoded(encoding: string | undefined, body: Buffer): string {
   if (encoding === "br") return brotliDecompressSync(body).toString();
