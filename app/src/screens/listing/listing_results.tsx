@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
@@ -83,6 +83,11 @@ function ResultList(props: {
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { variant } = props;
+  // Stable, so opening the panel above does not render every shown card again.
+  const renderCard = useCallback(
+    (record: Users_Public_Listing) => <ListingCard record={record} variant={variant} uid={globals.uid} />,
+    [variant],
+  );
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollerRef={setScroller}>
       {props.children}
@@ -92,7 +97,7 @@ function ResultList(props: {
         itemKey={cardKey}
         scroller={scroller}
         estimatedItemHeight={ESTIMATED_CARD_HEIGHT}
-        renderItem={(record) => <ListingCard record={record} variant={variant} uid={globals.uid} />}
+        renderItem={renderCard}
       />
       {/* Room to scroll the last card above the panel. */}
       <Box sx={{ height: 266 + 100 }} />
