@@ -25,6 +25,15 @@ export default tseslint.config(
     },
   },
   {
+    // The engine interface is the one way to the database: only the SQLite engine (and the index that
+    // lives in its file) speaks to SQLite directly.
+    files: ["server/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
+    ignores: ["server/src/store/sqlite.ts", "server/src/listing/listing-index.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "better-sqlite3", message: "go through the engine interface (server/src/store/engine.ts)" }] }],
+    },
+  },
+  {
     files: ["app/src/platform/**", "app/src/services/**", "app/src/globals.ts", "app/src/config.ts", "app/src/**/*.test.{ts,tsx}", "app/test/**"],
     rules: { "no-restricted-globals": "off", "no-restricted-imports": "off" },
   },

@@ -18,6 +18,11 @@ export interface Globals {
   location: GeoPoint | undefined;
   latitude: number | undefined;
   longitude: number | undefined;
+  /**
+   * The position last stored on a member's document by the landing page, and whose document: until
+   * that write has succeeded, each run of the landing page's location procedure tries it again.
+   */
+  storedLocation: { uid: string; location: GeoPoint } | undefined;
   /** Default distance of the local search, sent unchanged: the listing service expects miles times 1000. */
   distance: number | undefined;
   serchParameters: Record<string, unknown>;
@@ -35,6 +40,7 @@ export const globals: Globals = {
   location: undefined,
   latitude: undefined,
   longitude: undefined,
+  storedLocation: undefined,
   distance: config.defaultLocalDistance * 1000,
   serchParameters: { profile_type: "" },
   user_admin_notification_token: undefined,

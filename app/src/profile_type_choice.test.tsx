@@ -48,11 +48,12 @@ describe("profile-type choice", () => {
   ] as Array<{ button: string; type: ProfileType }>)(
     '"$button" registers a $type and opens the profile to fill in',
     async ({ button, type }) => {
-      Object.assign(globals, fromSignIn);
       const member = await openChoice();
+      // As the sign-in page and the account's display name leave them in this process.
+      Object.assign(globals, fromSignIn);
       fireEvent.click(screen.getByRole("button", { name: button }));
       expect(await screen.findByRole("button", { name: "Finish later" })).toBeInTheDocument();
-      expect(member.stored()).toMatchObject({
+      expect(await member.stored()).toMatchObject({
         user_admin_profile_status: false,
         user_public_user_name: "Brave Ada 7",
         user_admin_private_profile_type: type,
@@ -69,7 +70,7 @@ describe("profile-type choice", () => {
     const member = await openChoice();
     fireEvent.click(screen.getByRole("button", { name: "Agency" }));
     await screen.findByRole("button", { name: "Finish later" });
-    expect(member.stored()).toMatchObject({
+    expect(await member.stored()).toMatchObject({
       user_public_user_name: null,
       user_private_phone: null,
       user_public_country_code: null,
@@ -93,7 +94,7 @@ describe("profile-type choice", () => {
       const member = await openChoice(device);
       fireEvent.click(screen.getByRole("button", { name: "Intended parents" }));
       await screen.findByRole("button", { name: "Finish later" });
-      expect(member.stored().user_admin_device).toEqual(map);
+      expect((await member.stored()).user_admin_device).toEqual(map);
     },
   );
 
@@ -103,7 +104,7 @@ describe("profile-type choice", () => {
     fireEvent.click(screen.getByRole("button", { name: "Surrogate mother" }));
     await waitFor(() => expect(console.debug).toHaveBeenCalled());
     expect(screen.getByText("Sign up as")).toBeInTheDocument();
-    expect(member.stored().user_admin_private_profile_type).toBeNull();
+    expect((await member.stored()).user_admin_private_profile_type).toBeNull();
   });
 
   it("signs out with Cancel", async () => {

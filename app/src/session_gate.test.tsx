@@ -4,8 +4,7 @@ import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol";
 import { globals } from "./globals.ts";
 import { closeDefaultBackend } from "./services/backend.ts";
-import { SessionGate } from "./session_gate.tsx";
-import { connectApp, renderRoutes, signIn, startServer } from "../test/harness.tsx";
+import { connectApp, renderApp, signIn, startServer } from "../test/harness.tsx";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,21 +21,31 @@ async function memberWith(changes: Record<string, Value | undefined>) {
   const client = connectApp(server.url);
   const account = await signIn(client);
   const path = `users/${account.uid}`;
-  const data = { ...server.services.store.get(path).data };
+  const data = { ...(await server.docs.get(path)) };
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) delete data[key];
     else data[key] = value;
   }
-  server.services.store.set(path, data as Record<string, Value>);
+  await server.docs.set(path, data as Record<string, Value>);
   return account;
 }
 
-const renderGate = () => renderRoutes({ "/": <SessionGate /> });
+const renderGate = () => renderApp({ at: "/" });
 
 describe("session gate", () => {
-  it("shows the sign-in page while nobody is signed in", async () => {
+  it("waits while the session is unknown, then shows the sign-in page to nobody signed in", async () => {
     connectApp(server.url);
     renderGate();
+    // The first visit loads the page's code, slow while many test files compile at once.
+    await screen.findByRole("main", { name: "Sign in" }, { timeout: 15_000 });
+    cleanup();
+
+    // A new start, with the sign-in page's code loaded already: its first answer cannot have come
+    // yet, so the gate must not guess "signed out".
+    connectApp(server.url);
+    renderGate();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    expect(screen.queryByRole("main", { name: "Sign in" })).toBeNull();
     expect(await screen.findByRole("main", { name: "Sign in" })).toBeInTheDocument();
   });
 
@@ -61,7 +70,7 @@ describe("session gate", () => {
     await vi.waitFor(() => expect(globals.uid).toBe(account.uid), { timeout: 5000, interval: 50 });
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
 
-    server.services.store.merge(`users/${account.uid}`, { user_admin_profile_status: true });
+    await server.docs.merge(`users/${account.uid}`, { user_admin_profile_status: true });
     expect(await screen.findByRole("main", { name: "Home" }, { timeout: 5000 })).toBeInTheDocument();
   });
 
@@ -69,7 +78,7 @@ describe("session gate", () => {
     const account = await memberWith({ user_admin_private_profile_type: undefined });
     renderGate();
     expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
-    server.services.store.merge(`users/${account.uid}`, { user_admin_private_profile_type: null });
+    await server.docs.merge(`users/${account.uid}`, { user_admin_private_profile_type: null });
     expect(
       await screen.findByRole("main", { name: "Choose your profile type" }, { timeout: 5000 }),
     ).toBeInTheDocument();

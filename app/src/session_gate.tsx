@@ -1,11 +1,13 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { useOutlet } from "react-router";
+import Box from "@mui/material/Box";
 import type { Value } from "@nestora/protocol/values";
 import { globals } from "./globals.ts";
-import { useAuthState, type SignedInAccount } from "./services/auth.ts";
+import { useSignedInAccount } from "./services/auth.ts";
 import { DatabaseService } from "./services/database.ts";
+import { PageLayer } from "./widgets/page_layer.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
-const SignInPage = lazy(async () => ({ default: (await import("./screens/signin_page.tsx")).SignInPage }));
 const ProfileTypeChoice = lazy(async () => ({
   default: (await import("./profile_type_choice.tsx")).ProfileTypeChoice,
 }));
@@ -24,31 +26,31 @@ export function viewForUserDocument(snapshot: { get(key: string): Value }): Regi
   return "home";
 }
 
-type GateView = "sign-in" | "waiting" | RegisteredView;
+type GateView = "waiting" | RegisteredView;
 
 interface Build {
-  account: SignedInAccount;
+  uid: string;
   attempt: number;
 }
 
 /**
- * What a person sees at "/": the sign-in page while nobody is signed in, then, from one read of the
- * member's user document per build, the profile-type choice or the home shell.
+ * What a signed-in member sees at "/": from one read of the member's user document per build, the
+ * profile-type choice or the home shell. `rebuild` starts a new build.
  */
-function useSessionGate(): GateView {
-  const account = useAuthState();
+function useSessionGate(): { view: GateView; rebuild: () => void } {
+  const { uid } = useSignedInAccount();
   const [attempt, setAttempt] = useState(0);
-  // Each new authentication state or retry is a new build with a read of its own.
-  const build = useMemo<Build | null>(() => (account ? { account, attempt } : null), [account, attempt]);
+  const rebuild = useCallback(() => setAttempt((n) => n + 1), []);
+  // Each new member or retry is a new build with a read of its own. A new display name of the same
+  // member (set just after sign-in) is not: it would throw away the home shell for nothing.
+  const build = useMemo<Build>(() => ({ uid, attempt }), [uid, attempt]);
   const [outcome, setOutcome] = useState<{ build: Build; view: RegisteredView } | null>(null);
 
   useEffect(() => {
-    if (!build) return;
-    globals.uid = build.account.uid;
-    globals.displayName = build.account.displayName ?? undefined;
+    globals.uid = build.uid;
     let current = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    new DatabaseService(build.account.uid)
+    new DatabaseService(build.uid)
       .readUserDocument()
       .then((snapshot) => {
         if (current) setOutcome({ build, view: viewForUserDocument(snapshot) });
@@ -56,27 +58,47 @@ function useSessionGate(): GateView {
       .catch((error: unknown) => {
         if (!current) return;
         console.debug("user document not readable yet; retrying", error);
-        retry = setTimeout(() => setAttempt((n) => n + 1), GATE_RETRY_MS);
+        retry = setTimeout(rebuild, GATE_RETRY_MS);
       });
     return () => {
       current = false;
       clearTimeout(retry);
     };
-  }, [build]);
+  }, [build, rebuild]);
 
-  if (!build) return "sign-in";
-  return outcome?.build === build ? outcome.view : "waiting";
+  return { view: outcome?.build === build ? outcome.view : "waiting", rebuild };
 }
 
+/**
+ * The gate, and above it the page opened from it (profile, contact us). The gate's page stays
+ * mounted beneath, out of reach while covered, so returning finds the same home shell. The
+ * profile-type choice is read again when a page above it closes: the member has just registered.
+ */
 export function SessionGate() {
-  const view = useSessionGate();
-  return <Suspense fallback={<WaitingView />}>{gatePage(view)}</Suspense>;
+  const { view, rebuild } = useSessionGate();
+  const opened = useOutlet();
+  const covered = opened !== null;
+  const [wasCovered, setWasCovered] = useState(covered);
+  if (covered !== wasCovered) {
+    setWasCovered(covered);
+    if (!covered && view === "profile-type-choice") rebuild();
+  }
+  return (
+    <>
+      <Box inert={covered} aria-hidden={covered || undefined}>
+        <Suspense fallback={<WaitingView />}>{gatePage(view)}</Suspense>
+      </Box>
+      {covered && (
+        <PageLayer>
+          <Suspense fallback={<WaitingView />}>{opened}</Suspense>
+        </PageLayer>
+      )}
+    </>
+  );
 }
 
 function gatePage(view: GateView) {
   switch (view) {
-    case "sign-in":
-      return <SignInPage />;
     case "waiting":
       return <WaitingView />;
     case "profile-type-choice":

@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
 import { CookieJar, NestoraClient, type Account } from "@nestora/client";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
+import type { RuleBook } from "@nestora/server/rules/index";
 import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
 import { PlatformProvider, type Platform } from "../src/platform/platform.tsx";
 import { FakeTrackingPrompt } from "../src/platform/tracking_prompt.ts";
@@ -16,7 +17,9 @@ import { FakeAppBadge } from "../src/platform/badge.ts";
 import { FakeDeviceInfo } from "../src/platform/device_info.ts";
 import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
+import { FakeInAppReview } from "../src/platform/in_app_review.ts";
 import { closeDefaultBackend, setDefaultBackend } from "../src/services/backend.ts";
+import { AppRoutes } from "../src/app_routes.tsx";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
 
@@ -35,18 +38,19 @@ export function freshPhone(): string {
   return phone;
 }
 
-export function startServer(): Promise<TestServer> {
-  return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS });
+/** `rules` stand in for the members' rules where a test needs collections whose rules are still to come. */
+export function startServer(options: { rules?: RuleBook } = {}): Promise<TestServer> {
+  return startTestServer({ smsSender: "test", testPhoneNumbers: TEST_NUMBERS }, options);
 }
 
 /**
  * A backend started once for the test file. After each test the pages are unmounted, then the app's
  * client is ended, so no page reads from a closed client. `server` is there from the first test on.
  */
-export function backendForFile(): { readonly server: TestServer } {
+export function backendForFile(options: { rules?: RuleBook } = {}): { readonly server: TestServer } {
   let started: TestServer | undefined;
   beforeAll(async () => {
-    started = await startServer();
+    started = await startServer(options);
   });
   afterAll(() => started?.close());
   afterEach(() => {
@@ -61,9 +65,19 @@ export function backendForFile(): { readonly server: TestServer } {
   };
 }
 
-/** Points the app's default backend at `url`, as a fresh page load would. */
-export function connectApp(url: string): NestoraClient {
-  return setDefaultBackend(new NestoraClient({ baseUrl: url, WebSocket, cookieJar: new CookieJar() }));
+/** The device's network to the real backend; a test takes it down to see what a lost request does. */
+export class TestNetwork {
+  offline = false;
+  readonly fetch: typeof fetch = (input, init) =>
+    this.offline ? Promise.reject(new TypeError("Failed to fetch")) : globalThis.fetch(input, init);
+}
+
+/**
+ * Points the app's default backend at `url`, as a fresh page load would. Passing the cookies of an
+ * earlier load makes it a reload: the session comes back through the refresh cookie.
+ */
+export function connectApp(url: string, cookieJar = new CookieJar(), network?: TestNetwork): NestoraClient {
+  return setDefaultBackend(new NestoraClient({ baseUrl: url, WebSocket, cookieJar, fetch: network?.fetch }));
 }
 
 export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {
@@ -82,38 +96,45 @@ export function testPlatform() {
     deviceInfo: new FakeDeviceInfo(),
     camera: new FakeCamera(),
     mediaPicker: new FakeMediaPicker(),
+    inAppReview: new FakeInAppReview(),
   } satisfies Platform;
 }
 
-/** Renders pages by route as the app frame does, with device doubles, starting at `at`. */
-export function renderRoutes(
-  pages: Record<string, ReactNode>,
-  {
-    at = "/",
-    history,
-    platform = testPlatform(),
-  }: {
-    at?: string;
-    /** Entries of the router's history, the shown page last. */
-    history?: InitialEntry[];
-    platform?: Platform;
-  } = {},
-) {
+export interface RenderOptions {
+  at?: string;
+  /** Entries of the router's history, the shown page last. */
+  history?: InitialEntry[];
+  platform?: Platform;
+}
+
+/** Routes inside the app's frame (theme, device doubles, message bar, router). */
+function renderInFrame(routes: ReactNode, { at = "/", history, platform = testPlatform() }: RenderOptions) {
   return render(
     <ThemeProvider theme={theme}>
       <PlatformProvider platform={platform}>
         <ScaffoldSnackbarProvider>
-          <MemoryRouter initialEntries={history ?? [at]}>
-            <Routes>
-              {Object.entries(pages).map(([path, page]) => (
-                <Route key={path} path={path} element={page} />
-              ))}
-            </Routes>
-          </MemoryRouter>
+          <MemoryRouter initialEntries={history ?? [at]}>{routes}</MemoryRouter>
         </ScaffoldSnackbarProvider>
       </PlatformProvider>
     </ThemeProvider>,
   );
+}
+
+/** Renders pages by route as the app frame does, with device doubles, starting at `at`. */
+export function renderRoutes(pages: Record<string, ReactNode>, options: RenderOptions = {}) {
+  return renderInFrame(
+    <Routes>
+      {Object.entries(pages).map(([path, page]) => (
+        <Route key={path} path={path} element={page} />
+      ))}
+    </Routes>,
+    options,
+  );
+}
+
+/** The app's own routes, as the browser shows them. */
+export function renderApp(options: RenderOptions = {}) {
+  return renderInFrame(<AppRoutes />, options);
 }
 
 /** Collects what a listener is handed; a test awaits the next value instead of sleeping. */

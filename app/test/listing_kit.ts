@@ -10,11 +10,15 @@ import { connectApp, signIn } from "./harness.tsx";
 
 export const HERE: At = [48.8566, 2.3522];
 
-/** Signs a new member in with a display name, standing at `HERE` in France, as the session gate leaves it. */
+/**
+ * Signs a new member in with a display name, standing at `HERE` in France, as the session gate and
+ * the landing page leave it: local searches run around the position stored in the user document.
+ */
 export async function memberAtHere(server: TestServer): Promise<Account> {
   const client = connectApp(server.url);
   await signIn(client);
   const account = await client.auth.updateDisplayName("brave-otto42");
+  await server.docs.merge(`users/${account.uid}`, { user_admin_location: { type: "Point", coordinates: [...HERE] } });
   globals.uid = account.uid;
   globals.location = { type: "Point", coordinates: [...HERE] };
   globals.latitude = HERE[0];
@@ -30,6 +34,7 @@ export function resetListingGlobals(): void {
   globals.latitude = undefined;
   globals.longitude = undefined;
   globals.country_code = undefined;
+  globals.storedLocation = undefined;
   globals.uid = undefined;
 }
 
@@ -41,12 +46,14 @@ export interface ListedMember {
 }
 
 /** Publishes members `miles` north of `HERE` (straight into the store, as the operators' review does). */
-export function listMembers(server: TestServer, members: ListedMember[]): string[] {
-  return members.map(({ type, miles = 1, country = "FR", fields = {} }) => {
-    const { uid, doc } = buildMember({ type, at: northOf(HERE, miles), country }, fields);
-    server.services.store.set(`users/${uid}`, doc);
-    return uid;
+export async function listMembers(server: TestServer, members: ListedMember[]): Promise<string[]> {
+  const listed = members.map(({ type, miles = 1, country = "FR", fields = {} }) =>
+    buildMember({ type, at: northOf(HERE, miles), country }, fields),
+  );
+  await server.services.store.transaction(async (tx) => {
+    for (const { uid, doc } of listed) await tx.set(`users/${uid}`, doc);
   });
+  return listed.map(({ uid }) => uid);
 }
 
 export interface ListingRequest {

@@ -1,5 +1,5 @@
 import type { TestServer } from "@nestora/server/testing";
-import type { Account } from "@nestora/client";
+import type { Account, NestoraClient } from "@nestora/client";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { DocData, Value } from "@nestora/protocol/values";
 import { globals } from "../src/globals.ts";
@@ -22,18 +22,21 @@ export interface TestMember {
   account: Account;
   path: string;
   /** The stored document now, as the backend holds it. */
-  stored(): DocData;
+  stored(): Promise<DocData>;
 }
 
-/** A member signed in through the app's default backend, with a user document of the given type. */
+/**
+ * A member signed in through the app's default backend (a new one, unless `client` is given), with a
+ * user document of the given type.
+ */
 export async function buildMember(
   server: TestServer,
   { type = "surrogate", ...changes }: { type?: ProfileType | null } & Record<string, Value> = {},
+  client: NestoraClient = connectApp(server.url),
 ): Promise<TestMember> {
-  const account = await signIn(connectApp(server.url));
+  const account = await signIn(client);
   const path = `users/${account.uid}`;
-  const store = server.services.store;
-  store.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
+  await server.docs.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
   globals.uid = account.uid;
-  return { account, path, stored: () => store.get(path).data ?? {} };
+  return { account, path, stored: async () => (await server.docs.get(path)) ?? {} };
 }

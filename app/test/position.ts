@@ -2,7 +2,13 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { globals } from "../src/globals.ts";
 
 function forgetPosition(): void {
-  Object.assign(globals, { location: undefined, latitude: undefined, longitude: undefined, country_code: undefined });
+  Object.assign(globals, {
+    location: undefined,
+    latitude: undefined,
+    longitude: undefined,
+    country_code: undefined,
+    storedLocation: undefined,
+  });
 }
 
 /** Each test starts with no known position (it is read once per process) and a quiet debug log. */

@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { NestoraClient } from "@nestora/client";
 import { REFRESH_COOKIE } from "@nestora/protocol";
 import { demoMember } from "@nestora/server/listing/demo-members";
-import { startTestServer } from "@nestora/server/testing";
+import { startTestServer, type DocumentsKit } from "@nestora/server/testing";
 import { entryScripts } from "./app-bundle.ts";
 import { launchChromium, type DevTools } from "./chromium.ts";
 
@@ -56,12 +56,12 @@ async function loadLighthouse(): Promise<Lighthouse> {
   }
 }
 
-async function seedDemoMembers(store: { set(path: string, doc: object): unknown }): Promise<void> {
+async function seedDemoMembers(docs: DocumentsKit): Promise<void> {
   let seed = 42;
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
   for (let n = 0; n < DEMO_MEMBERS; n++) {
     const { uid, doc } = demoMember(n, NEW_YORK, 30, random);
-    await store.set(`users/${uid}`, doc);
+    await docs.set(`users/${uid}`, doc);
   }
 }
 
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
   const server = await startTestServer({ appDir: APP_DIST, smsSender: "test", testPhoneNumbers: { [PHONE]: CODE } });
   const chromium = await launchChromium(CHROMIUM);
   try {
-    await seedDemoMembers(server.services.store);
+    await seedDemoMembers(server.docs);
     const url = `${server.url}/`;
 
     // Signed out first: the member's cookie is not in the browser yet.

@@ -14,16 +14,16 @@ import type { AddressInfo } from "node:net";
 import { LISTING_ROUTES, PROFILE_TYPES, profileTypeFilter, type DocData, type ProfileType } from "@nestora/protocol";
 import { buildServer, openServices, type Services } from "@nestora/server/app";
 import { settingsFor } from "@nestora/server/settings";
-import { entryOf } from "@nestora/server/listing/card";
 import { demoMember } from "@nestora/server/listing/demo-members";
-import { haversineMiles, type LatLng } from "@nestora/server/listing/geo";
-import { byDistance, ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
+import type { LatLng } from "@nestora/server/listing/geo";
+import { snapToGrid, wholeMiles } from "@nestora/server/listing/position-grid";
+import { byDistance, listingIndexOf, type ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
+import { SqliteEngine } from "@nestora/server/store/sqlite";
 
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const SEARCHES = 1_000;
 const WARM_UP = 100;
-const SEARCHER = "bench-searcher";
 /**
  * Reading every member out of SQLite is slow (about 0.2 s at 100k here), so the timed scan runs on
  * one search in 25; every indexed answer is still checked against the in-memory scan.
@@ -32,6 +32,8 @@ const SCAN_EVERY = 25;
 /** At a million members the in-memory check runs on one search in ten and the SQL scan on one in a hundred. */
 const LARGE_CHECK_EVERY = 10;
 const LARGE_SCAN_EVERY = 100;
+/** User documents per seeding transaction: large commits, but each commit's log row stays small. */
+const SEED_BATCH = 2_000;
 
 /** Boxes of latitude/longitude covering most of North America and Europe, with their share of members. */
 const REGIONS = [
@@ -74,30 +76,45 @@ function downloadAddress(n: number): string {
 
 const round = (ms: number) => Math.round(ms * 1000) / 1000;
 
-async function openSeeded(members: number): Promise<{ services: Services; index: ListingIndex; dataDir: string }> {
+/** The SQLite engine's reading connection: the baselines scan the index's own table on it. */
+type SqliteReader = SqliteEngine["reader"];
+
+interface Seeded {
+  services: Services;
+  index: ListingIndex;
+  reader: SqliteReader;
+  dataDir: string;
+}
+
+async function openSeeded(members: number): Promise<Seeded> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
   const services = await openServices(
     settingsFor({ dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
   );
-  const index = ListingIndex.of(services.store);
+  const { store } = services;
+  if (!(store instanceof SqliteEngine)) throw new Error("the listing benchmark measures the SQLite index");
+  const index = await listingIndexOf(store);
   const random = seeded(members);
   // Realistic answers from a pool of demo members; each bench member gets its own id and position.
   const pool = Array.from({ length: 1000 }, (_, n) => demoMember(n, { lat: 45, lng: -30 }, 10, random).doc);
   const started = performance.now();
-  services.store.db.transaction(() => {
-    for (let n = 0; n < members; n++) {
-      const { lat, lng } = randomPosition(random);
-      const doc: DocData = {
-        ...pool[n % pool.length]!,
-        user_admin_location: { type: "Point", coordinates: [lat, lng] },
-      };
-      // Demo logos are inline images; real ones are download addresses of the file store.
-      if (doc.user_private_photo_url !== null) doc.user_private_photo_url = downloadAddress(n);
-      index.put(entryOf(`bench-${n}`, doc)!);
-    }
-  })();
+  // Members arrive as user documents, and the index follows each write, as it does in service.
+  for (let first = 0; first < members; first += SEED_BATCH) {
+    await store.transaction(async (tx) => {
+      for (let n = first; n < Math.min(members, first + SEED_BATCH); n++) {
+        const { lat, lng } = randomPosition(random);
+        const doc: DocData = {
+          ...pool[n % pool.length]!,
+          user_admin_location: { type: "Point", coordinates: [lat, lng] },
+        };
+        // Demo logos are inline images; real ones are download addresses of the file store.
+        if (doc.user_private_photo_url !== null) doc.user_private_photo_url = downloadAddress(n);
+        await tx.set(`users/bench-${n}`, doc);
+      }
+    });
+  }
   console.log(`seeded ${members.toLocaleString("en-US")} members in ${Math.round(performance.now() - started)} ms`);
-  return { services, index, dataDir };
+  return { services, index, reader: store.reader, dataDir };
 }
 
 interface Search {
@@ -118,11 +135,10 @@ function searchesAt(miles: number, seed: number): Search[] {
 
 /**
  * The baseline: what a local search costs without the index. Every member's position is read from
- * the table, the exact distance computed for each, the nearest `limit` kept and their cards put
- * together by the same statement the index uses.
+ * the table, the distance in whole miles from the search's grid cell computed for each, the nearest
+ * `limit` kept and their cards put together by the same statement the index uses.
  */
-function sqlScanner(index: ListingIndex, services: Services) {
-  const db = services.store.db;
+function sqlScanner(index: ListingIndex, db: SqliteReader) {
   const all = db.prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL").raw();
   const ofType = db
     .prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL AND type = ?")
@@ -135,8 +151,9 @@ function sqlScanner(index: ListingIndex, services: Services) {
 
 function nearestOf(rows: Iterable<[number, number, number]>, search: Search, limit: number): NearbyHit[] {
   const hits: NearbyHit[] = [];
+  const center = snapToGrid(search.center);
   for (const [id, lat, lng] of rows) {
-    const miles = haversineMiles(search.center.lat, search.center.lng, lat, lng);
+    const miles = wholeMiles(center, { lat, lng });
     if (miles <= search.miles) hits.push({ id, miles });
   }
   return hits.sort(byDistance).slice(0, limit);
@@ -146,8 +163,8 @@ function nearestOf(rows: Iterable<[number, number, number]>, search: Search, lim
  * The check: the same brute-force scan over every member's position held in memory (read from the
  * table once), cheap enough to check every indexed answer, also at a million members.
  */
-function memoryScanner(services: Services) {
-  const rows = services.store.db
+function memoryScanner(db: SqliteReader) {
+  const rows = db
     .prepare("SELECT id, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL")
     .raw()
     .all() as [number, string, ProfileType, number, number][];
@@ -180,8 +197,7 @@ interface EngineFigures {
  * `scanEvery` through the SQL scan, whose answer must equal the index's to the byte.
  */
 function measureEngine(
-  index: ListingIndex,
-  services: Services,
+  { index, reader, services }: Seeded,
   searches: Search[],
   checkEvery: number,
   scanEvery: number,
@@ -198,7 +214,7 @@ function measureEngine(
 
   let mismatches = 0;
   let checked = 0;
-  const check = memoryScanner(services);
+  const check = memoryScanner(reader);
   searches.forEach((search, i) => {
     if (i % checkEvery !== 0) return;
     checked += 1;
@@ -207,7 +223,7 @@ function measureEngine(
     if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
   });
 
-  const scan = sqlScanner(index, services);
+  const scan = sqlScanner(index, reader);
   const scanMs: number[] = [];
   searches.forEach((search, i) => {
     if (i % scanEvery !== 0) return;
@@ -251,16 +267,33 @@ async function measureHttp(services: Services, searches: Search[]) {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const call = httpCaller(port);
-  const { token } = await services.tokens.sign({ uid: SEARCHER, phone: "+15555550100" });
-  const headers = { authorization: `Bearer ${token}`, "content-type": "text/plain; charset=utf-8" };
-  const bodyOf = (search: Search) =>
+  // A local search runs around its searcher's stored position: one searcher (not listed) per search.
+  const searchers = searches.map((_, i) => `bench-searcher-${i}`);
+  await services.store.transaction(async (tx) => {
+    for (const [i, search] of searches.entries()) {
+      await tx.set(`users/${searchers[i]}`, {
+        user_admin_profile_setup: false,
+        user_admin_location: { type: "Point", coordinates: [search.center.lat, search.center.lng] },
+      });
+    }
+  });
+  const tokens = await Promise.all(
+    searchers.map(async (uid) => (await services.tokens.sign({ uid, phone: "+15555550100" })).token),
+  );
+  const headersOf = (i: number) => ({ authorization: `Bearer ${tokens[i]}`, "content-type": "text/plain; charset=utf-8" });
+  const bodyOf = (search: Search, i: number) =>
     JSON.stringify({
       country: "US",
       distance: search.miles * 1000,
       location: { type: "Point", coordinates: [search.center.lat, search.center.lng] },
-      uid: SEARCHER,
+      uid: searchers[i],
       ...(search.type ? { whereQuery: profileTypeFilter(search.type) } : {}),
     });
+  // The server keeps tokens it has verified; one earlier call each makes every searcher's as warm
+  // as a member's who has been using the app.
+  for (const i of searchers.keys()) {
+    await call("POST", LISTING_ROUTES.world, headersOf(i), JSON.stringify({ country: "FR", uid: searchers[i] }));
+  }
   const localMs: number[] = [];
   const pingMs: number[] = [];
   let failures = 0;
@@ -269,7 +302,7 @@ async function measureHttp(services: Services, searches: Search[]) {
     const t0 = performance.now();
     await call("GET", "/bench/ping", {});
     const t1 = performance.now();
-    const answer = await call("POST", LISTING_ROUTES.local, headers, bodyOf(search));
+    const answer = await call("POST", LISTING_ROUTES.local, headersOf(i), bodyOf(search, i));
     const t2 = performance.now();
     if (answer.status !== 200) failures += 1;
     if (i < WARM_UP) continue;
@@ -301,8 +334,8 @@ async function main(): Promise<void> {
   const at500 = searchesAt(500, 500);
 
   const small = await openSeeded(SMALL);
-  const engine50 = measureEngine(small.index, small.services, at50, 1, SCAN_EVERY);
-  const engine500 = measureEngine(small.index, small.services, at500, 1, SCAN_EVERY);
+  const engine50 = measureEngine(small, at50, 1, SCAN_EVERY);
+  const engine500 = measureEngine(small, at500, 1, SCAN_EVERY);
   printEngine("100k members, 50 mi", engine50);
   printEngine("100k members, 500 mi", engine500);
   const http = await measureHttp(small.services, at50);
@@ -310,7 +343,7 @@ async function main(): Promise<void> {
     `HTTP local 50 mi p50 ${round(http.local.p50)} ms p99 ${round(http.local.p99)} ms ` +
       `(${Math.round(http.meanListed)} members per answer); bare round trip p50 ${round(http.rtt.p50)} ms`,
   );
-  small.services.store.close();
+  await small.services.store.close();
   rmSync(small.dataDir, { recursive: true, force: true });
 
   const result: Record<string, string | number> = {
@@ -329,11 +362,11 @@ async function main(): Promise<void> {
 
   if (large) {
     const large = await openSeeded(LARGE);
-    const large50 = measureEngine(large.index, large.services, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
-    const large500 = measureEngine(large.index, large.services, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+    const large50 = measureEngine(large, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+    const large500 = measureEngine(large, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
     printEngine("1M members, 50 mi", large50);
     printEngine("1M members, 500 mi", large500);
-    large.services.store.close();
+    await large.services.store.close();
     rmSync(large.dataDir, { recursive: true, force: true });
     result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
     result.members_large = LARGE;

@@ -1,4 +1,4 @@
-/** What the three processes of the live benchmark agree on: who writes, which write goes where, the messages. */
+/** What the processes of the live benchmark agree on: who writes, which write goes where, the messages. */
 import type { DocData, StoreRequest } from "@nestora/protocol";
 
 export const BENCH_WRITER = "bench-writer";
@@ -34,11 +34,24 @@ function invitation(invited: string, k: number): DocData {
   };
 }
 
+/** When each commit (by seq) was seen: `times[i]` is the arrival of `seqs[i]`, on `now()`'s clock. */
+export interface CommitTimes {
+  seqs: number[];
+  times: number[];
+}
+
 export type ServerMessage =
   | { type: "ready"; port: number; echoPort: number }
   /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
-  | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number };
-export type ParentMessage = { type: "memory" } | { type: "stop" };
+  | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number }
+  /** The server's own commits, timed as its commit feed handed them over right after each commit. */
+  | ({ type: "commits" } & CommitTimes);
+export type ParentMessage = { type: "memory" } | { type: "commits" } | { type: "stop" };
+
+/** The follower, a second process on the same database file, reports what its commit feed delivered. */
+export type FollowerMessage = { type: "ready"; seq: number } | ({ type: "arrivals" } & CommitTimes);
+/** `through`: the follower answers once its feed has delivered this seq. */
+export type FollowerJob = { type: "report"; through: number };
 
 export interface WriterJob {
   type: "run";

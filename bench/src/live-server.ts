@@ -1,19 +1,17 @@
 /**
- * The server process of the live benchmark (started by live.ts with `--expose-gc`): the store route
- * and the live socket as the backend composes them, on a fresh store, under the benchmark's rules,
- * plus a bare `ws` echo server in the same process for the round-trip baseline. It answers the
- * parent's "memory" message with its resident size after a full garbage collection.
+ * The server process of the live benchmark (started by live.ts with `--expose-gc`): the backend as
+ * it ships, on a fresh store, under the benchmark's rules, plus a bare `ws` echo server in the same
+ * process for the round-trip baseline. It answers the parent's "memory" message with its resident
+ * size after a full garbage collection, and "commits" with when each of its commits was made.
  */
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
-import { TokenSigner } from "@nestora/server/auth/tokens";
+import { buildServer, openServices } from "@nestora/server/app";
+import { settingsFor } from "@nestora/server/settings";
 import { filtersEqual, type CollectionRule } from "@nestora/server/rules/framework";
 import { ruleBook } from "@nestora/server/rules/index";
-import { openSqliteStore } from "@nestora/server/store/sqlite";
-import { buildStoreServer } from "@nestora/server/store/standalone";
-import { BENCH_WRITER, type ServerMessage, type ParentMessage } from "./live-plan.ts";
+import { BENCH_WRITER, now, type CommitTimes, type ServerMessage, type ParentMessage } from "./live-plan.ts";
 
 /** Invitations as the backend keeps them: written by the backend side, read by the invited member. */
 const invitationsRule: CollectionRule = {
@@ -46,15 +44,22 @@ function send(message: ServerMessage): void {
 }
 
 const dataDir = process.argv[2]!;
-const store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-const tokens = await TokenSigner.load(dataDir);
+const services = await openServices(
+  settingsFor({ dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
+);
+// Subscribed before the backend's parts, so that each commit is timed before the live sockets' work on it.
+const committed: CommitTimes = { seqs: [], times: [] };
+services.store.feed.subscribe(services.store.feed.seq, (commit) => {
+  committed.times.push(now());
+  committed.seqs.push(commit.seq);
+});
 const rules = ruleBook(
   new Map([
     ["invitations", invitationsRule],
     ["boards", boardsRule],
   ]),
 );
-const app = await buildStoreServer({ store, tokens, rules });
+const app = await buildServer(services, { rules });
 await app.listen({ port: 0, host: "127.0.0.1" });
 
 const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -77,6 +82,9 @@ process.on("message", (message: ParentMessage) => {
       });
       return;
     }
+    case "commits":
+      send({ type: "commits", ...committed });
+      return;
     case "stop":
       echo.close();
       void app.close().then(() => process.exit(0));

@@ -1,10 +1,12 @@
 /**
  * Live benchmark: one server process, 1,000 sockets each listening to its own member's invitations
  * (`uid_got_invited` == member, newest first) and 100 more listening to one shared document; then
- * 5,000 writes spread evenly over those targets by a writer in a third process. Baselines from the
- * same run: a bare WebSocket echo round trip to the same server process, and SQLite's own insert
- * rate with the store's durability settings. Not a test: it prints figures, then one line of JSON,
- * all from the one configuration of the run (by default 7 writes in flight over the socket).
+ * 5,000 writes spread evenly over those targets by a writer in a third process, while a fourth
+ * process follows the same database file through its own commit feed (how long a commit of the
+ * server takes to reach another process). Baselines from the same run: a bare WebSocket echo round
+ * trip to the same server process, and SQLite's own insert rate with the store's durability
+ * settings. Not a test: it prints figures, then one line of JSON, all from the one configuration of
+ * the run (by default 7 writes in flight over the socket).
  *
  * The store's group commit lets one commit hold several acknowledged writes (the figures say how
  * many), and its WAL checkpoints run on a second connection in a worker; the SQLite baseline stays
@@ -18,11 +20,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { LIVE_PATH, LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type ClientFrame } from "@nestora/protocol";
 import { TokenSigner } from "@nestora/server/auth/tokens";
-import { STORE_PRAGMAS } from "@nestora/server/store/sqlite";
+import { openSqliteEngine, STORE_PRAGMAS } from "@nestora/server/store/sqlite";
 import {
   BENCH_WRITER,
   SHARED_DOC,
@@ -30,6 +31,9 @@ import {
   now,
   targetOf,
   writeRequest,
+  type CommitTimes,
+  type FollowerJob,
+  type FollowerMessage,
   type ParentMessage,
   type ServerMessage,
   type WriterJob,
@@ -45,10 +49,17 @@ const { values: flags } = parseArgs({
     // Enough writes in flight for group commits of a few writes, few enough for short queues.
     "in-flight": { type: "string", default: "7" },
     via: { type: "string", default: "socket" },
-    /** Writes V8 CPU profiles of the server and the writer into this folder (for finding costs). */
+    /** Writes V8 CPU profiles of the server, the writer and the follower into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
+    help: { type: "boolean", short: "h" },
   },
 });
+if (flags.help) {
+  console.log(
+    "npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]",
+  );
+  process.exit(0);
+}
 const MEMBERS = Number(flags.listeners);
 const SHARED = Number(flags.shared);
 const WRITES = Number(flags.writes);
@@ -63,12 +74,15 @@ const PROFILE = flags["cpu-prof"]
 
 // --- baseline: SQLite inserts, one row per transaction, with the store's pragmas -----------------
 
-function sqliteInsertRate(dir: string): number {
-  const db = new Database(path.join(dir, "raw.sqlite"));
-  for (const pragma of STORE_PRAGMAS) db.pragma(pragma);
-  db.exec(
-    "CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID",
-  );
+/**
+ * Straight into the engine's `documents` table on its writing connection (which has the store's
+ * pragmas), bypassing the engine; SQLite's own checkpoint threshold, since no commit reaches the
+ * engine's checkpoint worker.
+ */
+async function sqliteInsertRate(dir: string): Promise<number> {
+  const engine = await openSqliteEngine(path.join(dir, "raw.sqlite"));
+  const db = engine.writer;
+  db.pragma("wal_autocheckpoint = 1000");
   const insert = db.prepare("INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)");
   const row = (k: number) => JSON.stringify((writeRequest(k, MEMBERS) as { data: unknown }).data);
   for (let k = 0; k < 500; k++) insert.run("warm", String(k), row(k));
@@ -78,7 +92,7 @@ function sqliteInsertRate(dir: string): number {
     for (let i = 0; i < 100; i++, n++) insert.run("invitations", `r${n}`, row(n));
   }
   const rate = n / ((now() - started) / 1000);
-  db.close();
+  await engine.close();
   return rate;
 }
 
@@ -91,27 +105,79 @@ interface ServerUsage {
   cpuMicros: number;
 }
 
-function startServer(
-  dataDir: string,
-): Promise<{ child: ChildProcess; port: number; echoPort: number; memory(): Promise<ServerUsage> }> {
+interface BenchServer {
+  child: ChildProcess;
+  port: number;
+  echoPort: number;
+  memory(): Promise<ServerUsage>;
+  /** When the server committed each of its commits. */
+  commits(): Promise<CommitTimes>;
+}
+
+function startServer(dataDir: string): Promise<BenchServer> {
   const child = fork(here("./live-server.ts"), [dataDir], { execArgv: [...TSX, ...PROFILE, "--expose-gc"] });
   let onMemory: ((usage: ServerUsage) => void) | null = null;
+  let onCommits: ((times: CommitTimes) => void) | null = null;
+  const ask = <T>(type: ParentMessage["type"], set: (done: (answer: T) => void) => void) =>
+    new Promise<T>((done) => {
+      set(done);
+      child.send({ type } as ParentMessage);
+    });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
     child.on("message", (message: ServerMessage) => {
       if (message.type === "memory") onMemory?.(message);
+      else if (message.type === "commits") onCommits?.(message);
       else
         resolve({
           child,
           port: message.port,
           echoPort: message.echoPort,
-          memory: () =>
-            new Promise<ServerUsage>((done) => {
-              onMemory = done;
-              child.send({ type: "memory" } satisfies ParentMessage);
-            }),
+          memory: () => ask<ServerUsage>("memory", (done) => (onMemory = done)),
+          commits: () => ask<CommitTimes>("commits", (done) => (onCommits = done)),
         });
     });
+  });
+}
+
+interface Follower {
+  child: ChildProcess;
+  /** What its feed delivered, once it has delivered `through`. */
+  arrivals(through: number): Promise<CommitTimes>;
+}
+
+/** The second process on the server's database file, following its commit feed. */
+function startFollower(file: string): Promise<Follower> {
+  const child = fork(here("./live-feed.ts"), [file], { execArgv: [...TSX, ...PROFILE] });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`feed follower exited (${code})`)));
+    child.once("message", (ready: FollowerMessage) => {
+      if (ready.type !== "ready") return reject(new Error(`feed follower said ${ready.type} first`));
+      resolve({
+        child,
+        arrivals: (through) =>
+          new Promise((done, failed) => {
+            child.once("exit", (code) => failed(new Error(`feed follower exited (${code}) before its report`)));
+            child.once("message", (message: FollowerMessage) =>
+              message.type === "arrivals" ? done(message) : failed(new Error(`feed follower said ${message.type}`)),
+            );
+            child.send({ type: "report", through } satisfies FollowerJob);
+          }),
+      });
+    });
+  });
+}
+
+/** For each commit in `seqs`, how long after its commit in the server the follower's feed had it. */
+function feedLags(seqs: Iterable<number>, committed: CommitTimes, arrived: CommitTimes): number[] {
+  const timesOf = ({ seqs, times }: CommitTimes) => new Map(seqs.map((seq, i) => [seq, times[i]!]));
+  const committedAt = timesOf(committed);
+  const arrivedAt = timesOf(arrived);
+  return [...seqs].map((seq) => {
+    const from = committedAt.get(seq);
+    const to = arrivedAt.get(seq);
+    if (from === undefined || to === undefined) throw new Error(`commit ${seq} was not seen by both processes`);
+    return to - from;
   });
 }
 
@@ -210,9 +276,10 @@ const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-live-"));
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let server: BenchServer | null = null;
+  let follower: Follower | null = null;
   try {
-    const sqliteRate = sqliteInsertRate(dataDir);
+    const sqliteRate = await sqliteInsertRate(dataDir);
     const signer = await TokenSigner.load(dataDir); // the server loads the same key from the folder
     const tokenFor = async (uid: string) => (await signer.sign({ uid, phone: "+15555550100" })).token;
     server = await startServer(dataDir);
@@ -245,6 +312,7 @@ async function main(): Promise<void> {
       listen(server!.port, await tokenFor(`watcher${i}`), { t: "listen", id: 1, target: { doc: SHARED_DOC } }),
     );
     const attachMs = now() - started;
+    follower = await startFollower(path.join(dataDir, "nestora.sqlite"));
     const attached = await server.memory();
     const rssAfter = attached.rss;
     const listenerCount = MEMBERS + SHARED;
@@ -263,7 +331,8 @@ async function main(): Promise<void> {
     const writeSpan = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
     const writesPerSecond = WRITES / (writeSpan / 1000);
     // Writes acknowledged under the same seq were committed together (group commit).
-    const commits = new Set(writer.seq).size;
+    const writeCommits = new Set(writer.seq);
+    const commits = writeCommits.size;
 
     // Wait until every listener has the last write to its target, then measure every delivery.
     const lastSeq = new Map<number, number>();
@@ -279,6 +348,8 @@ async function main(): Promise<void> {
     ]);
 
     const serverCpuPerWrite = ((await server.memory()).cpuMicros - attached.cpuMicros) / WRITES;
+    const arrived = await follower.arrivals(Math.max(...writeCommits));
+    const feedLag = summary(feedLags(writeCommits, await server.commits(), arrived));
 
     const toMembers: number[] = [];
     const toShared: number[] = [];
@@ -318,6 +389,9 @@ async function main(): Promise<void> {
       `    to the shared document   p50 ${fmt(sharedSnapshot.p50)} ms   p99 ${fmt(sharedSnapshot.p99)} ms   (${sharedSnapshot.n})`,
     );
     console.log(
+      `  commit to another process  p50 ${fmt(feedLag.p50)} ms   p99 ${fmt(feedLag.p99)} ms   (${feedLag.n} commits, through its commit feed)`,
+    );
+    console.log(
       `  server memory              ${fmt(rssBefore / 2 ** 20, 1)} MiB -> ${fmt(rssAfter / 2 ** 20, 1)} MiB resident after GC: ${fmt(bytesPerListener, 0)} bytes per listener`,
     );
     console.log(
@@ -352,9 +426,12 @@ async function main(): Promise<void> {
         ratio_snapshot_to_rtt_p50: fmt(ratioSnapshot, 2),
         ratio_writes_to_sqlite: fmt(ratioWrites, 2),
         bytes_per_listener: fmt(bytesPerListener, 0),
+        feed_lag_p50_ms: fmt(feedLag.p50),
       }),
     );
   } finally {
+    // A follower still running (the run failed before its report) would keep this process alive.
+    if (follower?.child.connected) follower.child.kill();
     if (server) {
       const exited = new Promise((resolve) => server!.child.once("exit", resolve));
       server.child.send({ type: "stop" } satisfies ParentMessage);

@@ -1,6 +1,7 @@
 import {
   AUTH_ROUTES,
   accountResponseSchema,
+  refreshResponseSchema,
   sendCodeResponseSchema,
   sessionResponseSchema,
   signOutResponseSchema,
@@ -67,6 +68,14 @@ export class AuthSession implements IdentitySource {
 
   get currentAccount(): Account | null {
     return this.#session?.account ?? null;
+  }
+
+  /**
+   * The state the listeners last heard: undefined while it is still unknown (the first refresh has
+   * not answered), then the signed-in account or null. Stable between changes, so a view can read it.
+   */
+  get authState(): Account | null | undefined {
+    return this.#reported;
   }
 
   /** Resolves with the restored account (or null) once the session has restored itself. */
@@ -195,11 +204,12 @@ export class AuthSession implements IdentitySource {
   async #runRefresh(): Promise<Session | null> {
     const epoch = this.#epoch;
     try {
-      const call = () => this.#http.json(AUTH_ROUTES.refresh, { session: true }, sessionResponseSchema);
+      const call = () => this.#http.json(AUTH_ROUTES.refresh, { session: true }, refreshResponseSchema);
       const answer = await (this.#locks ? this.#locks.request(REFRESH_LOCK, call) : call());
       if (epoch === this.#epoch) {
         this.#failures = 0;
-        this.#setSession(sessionFrom(answer));
+        // No answer body: the browser holds no session cookie, so nobody is signed in.
+        this.#setSession(answer ? sessionFrom(answer) : null);
       }
     } catch (error) {
       if (epoch !== this.#epoch) return this.#session;

@@ -2,7 +2,9 @@ import { LIVE_PATH } from "@nestora/protocol";
 import { AuthSession, type RefreshLocks } from "./auth.ts";
 import { CookieJar } from "./cookies.ts";
 import { FileUploader } from "./files.ts";
+import { GeoClient } from "./geo.ts";
 import { HttpClient } from "./http.ts";
+import { ListingClient } from "./listing.ts";
 import { LiveConnection, type LiveState, type VisibilitySource, type WebSocketConstructor } from "./live.ts";
 import { DocumentStore } from "./store.ts";
 import type { Unsubscribe } from "./identity.ts";
@@ -30,31 +32,42 @@ export interface LiveStatus {
   onStateChange(listener: (state: LiveState) => void): Unsubscribe;
 }
 
-/** One per app process: the session, the document store and the live socket they share. */
+/**
+ * One per app process: the session and every capability of the backend, each acting as the
+ * signed-in member through that session, so no caller handles tokens or requests itself.
+ */
 export class NestoraClient {
   readonly auth: AuthSession;
   readonly store: DocumentStore;
-  /** Uploads to the file store as the signed-in member. */
+  /** Uploads to the file store. */
   readonly files: FileUploader;
+  /** The Local and Worldwide searches of the listing service. */
+  readonly listing: ListingClient;
+  /** Reverse geocoding. */
+  readonly geo: GeoClient;
   readonly live: LiveStatus;
-  /** For the file and listing clients, which speak to the same backend with the same session. */
-  readonly http: HttpClient;
+  readonly #http: HttpClient;
   readonly #live: LiveConnection;
 
   constructor(options: NestoraClientOptions) {
     const inBrowser = typeof document !== "undefined";
     const cookies = options.cookieJar ?? (inBrowser ? null : new CookieJar());
-    this.http = new HttpClient(options.baseUrl, options.fetch ?? globalThis.fetch.bind(globalThis), cookies);
-    this.auth = new AuthSession(this.http, options.locks ?? globalThis.navigator?.locks);
+    // Looked up at each call, so a fetch installed after start (a service worker shim, a test spy) is used.
+    const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#http = new HttpClient(options.baseUrl, fetchImpl, cookies);
+    this.auth = new AuthSession(this.#http, options.locks ?? globalThis.navigator?.locks);
+    const getIdToken = () => this.auth.getIdToken();
     this.#live = new LiveConnection({
-      url: this.http.url(LIVE_PATH).replace(/^http/, "ws"),
+      url: this.#http.url(LIVE_PATH).replace(/^http/, "ws"),
       WebSocket: options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined),
       identity: this.auth,
       visibility: options.visibility ?? (inBrowser ? document : undefined),
     });
     this.live = this.#live;
-    this.store = new DocumentStore(this.http, this.auth, this.#live);
-    this.files = new FileUploader(this.http.baseUrl, () => this.auth.getIdToken());
+    this.store = new DocumentStore(this.#http, this.auth, this.#live);
+    this.files = new FileUploader(this.#http.baseUrl, getIdToken);
+    this.listing = new ListingClient(this.#http, getIdToken);
+    this.geo = new GeoClient(this.#http, getIdToken);
   }
 
   /** Ends the socket and every timer; listens stop without further callbacks. */

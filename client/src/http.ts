@@ -13,6 +13,8 @@ export interface RequestOptions {
   token?: string | null;
   /** The call is authenticated by the refresh cookie: send it and the CSRF guard header. */
   session?: boolean;
+  /** Media type declared for the JSON body; `application/json` unless the route expects another. */
+  contentType?: string;
 }
 
 /**
@@ -58,7 +60,7 @@ export class HttpClient {
   /** The raw answer, for callers that stream or read headers; network failure -> `unavailable`. */
   async send(path: string, options: RequestOptions): Promise<Response> {
     const headers: Record<string, string> = {};
-    if (options.body !== undefined) headers["content-type"] = "application/json";
+    if (options.body !== undefined) headers["content-type"] = options.contentType ?? "application/json";
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.session) {
       headers[CLIENT_HEADER] = "1";

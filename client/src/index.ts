@@ -17,4 +17,5 @@ export { CookieJar } from "./cookies.ts";
 export type { LiveState, VisibilitySource, WebSocketConstructor } from "./live.ts";
 export type { Unsubscribe } from "./identity.ts";
 export type { Account, DocData, ErrorCode, Value } from "@nestora/protocol";
-export { countryOfPosition } from "./geo.ts";
+export { GeoClient } from "./geo.ts";
+export { ListingClient, type ListingAnswer } from "./listing.ts";

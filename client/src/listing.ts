@@ -4,6 +4,7 @@ import {
   type LocalSearchRequest,
   type WorldSearchRequest,
 } from "@nestora/protocol";
+import type { HttpClient } from "./http.ts";
 
 /** The listing service's answer as received; the app decides what a status or a body means. */
 export interface ListingAnswer {
@@ -12,35 +13,32 @@ export interface ListingAnswer {
 }
 
 /**
- * Posts the Local and Worldwide searches the way the app always has: the JSON body declared as
- * text/plain with charset utf-8, and the identity token as a bearer token.
+ * The Local and Worldwide searches as the signed-in member, posted the way the app always has: the
+ * JSON body declared as text/plain with charset utf-8, and the identity token as a bearer token.
  */
 export class ListingClient {
-  readonly #baseUrl: string;
-  readonly #fetch: typeof fetch;
+  readonly #http: HttpClient;
+  readonly #getIdToken: () => Promise<string>;
 
-  constructor(baseUrl: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {
-    this.#baseUrl = baseUrl.replace(/\/+$/, "");
-    this.#fetch = fetchImpl;
+  constructor(http: HttpClient, getIdToken: () => Promise<string>) {
+    this.#http = http;
+    this.#getIdToken = getIdToken;
   }
 
-  local(token: string, body: LocalSearchRequest): Promise<ListingAnswer> {
-    return this.#post("local", token, body);
+  local(body: LocalSearchRequest): Promise<ListingAnswer> {
+    return this.#post("local", body);
   }
 
-  world(token: string, body: WorldSearchRequest): Promise<ListingAnswer> {
-    return this.#post("world", token, body);
+  world(body: WorldSearchRequest): Promise<ListingAnswer> {
+    return this.#post("world", body);
   }
 
-  async #post(
-    search: ListingSearch,
-    token: string,
-    body: LocalSearchRequest | WorldSearchRequest,
-  ): Promise<ListingAnswer> {
-    const response = await this.#fetch(this.#baseUrl + LISTING_ROUTES[search], {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "text/plain; charset=utf-8" },
-      body: JSON.stringify(body),
+  async #post(search: ListingSearch, body: LocalSearchRequest | WorldSearchRequest): Promise<ListingAnswer> {
+    const token = await this.#getIdToken();
+    const response = await this.#http.send(LISTING_ROUTES[search], {
+      body,
+      token,
+      contentType: "text/plain; charset=utf-8",
     });
     const bytes = await response.arrayBuffer();
     return {

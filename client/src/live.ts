@@ -67,6 +67,23 @@ interface ActiveListen {
 const OPEN = 1;
 const HEARTBEAT_MS = 25_000;
 
+type DecodedFrame = { ok: true; frame: ServerFrame } | { ok: false; problem: string };
+
+/** Says what is wrong with a frame, never what it holds (snapshots carry members' documents). */
+function decodeFrame(data: unknown): DecodedFrame {
+  if (typeof data !== "string") return { ok: false, problem: "not text" };
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    return { ok: false, problem: "not JSON" };
+  }
+  const parsed = serverFrameSchema.safeParse(json);
+  if (parsed.success) return { ok: true, frame: parsed.data };
+  const issue = parsed.error.issues[0];
+  return { ok: false, problem: `${issue?.path.join(".") || "frame"}: ${issue?.message ?? "unknown shape"}` };
+}
+
 /** One WebSocket per client, shared by every listen, kept alive across drops and identity changes. */
 export class LiveConnection {
   readonly #url: string;
@@ -229,15 +246,15 @@ export class LiveConnection {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== "string") return;
-    let frame: ServerFrame;
-    try {
-      const parsed = serverFrameSchema.safeParse(JSON.parse(data));
-      if (!parsed.success) return;
-      frame = parsed.data;
-    } catch {
+    const decoded = decodeFrame(data);
+    if (!decoded.ok) {
+      // It may have been a snapshot: a listener would miss a change without knowing. A new socket
+      // starts every listen again from a fresh snapshot.
+      console.warn(`live connection: a frame could not be read (${decoded.problem}); reconnecting`);
+      this.#dropped();
       return;
     }
+    const { frame } = decoded;
     this.#failures = 0;
     this.#awaitingAnswer = false;
     switch (frame.t) {

@@ -22,7 +22,10 @@ function newClient(
 describe("auth session", () => {
   it("reports signed out once restored, then the account after a sign-in with a code", async () => {
     const { client, states } = newClient();
+    // Unknown until the refresh route has answered (204: no session cookie), not signed out.
+    expect(client.auth.authState).toBeUndefined();
     expect(await states.next()).toBeNull();
+    expect(client.auth.authState).toBeNull();
 
     const phone = freshPhone();
     const account = await signIn(client, phone);
@@ -30,6 +33,7 @@ describe("auth session", () => {
     expect(account).toMatchObject({ phone, displayName: null });
     expect(await states.next()).toEqual(account);
     expect(client.auth.currentAccount).toEqual(account);
+    expect(client.auth.authState).toEqual(account);
     expect(await client.auth.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   });
 

@@ -1,16 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import { LIVE_PATH } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import type { SettingsInput } from "@nestora/server/settings";
-import { TokenSigner } from "@nestora/server/auth/tokens";
 import { filtersEqual, type CollectionRule } from "@nestora/server/rules/framework";
 import { ruleBook } from "@nestora/server/rules/index";
-import { openSqliteStore } from "@nestora/server/store/sqlite";
-import { buildStoreServer } from "@nestora/server/store/standalone";
 import { HttpClient } from "../src/http.ts";
 import type { RefreshLocks } from "../src/auth.ts";
 import type { IdentitySource } from "../src/identity.ts";
@@ -146,25 +140,18 @@ const notesRule: CollectionRule = {
 };
 
 /**
- * The store route and socket alone, under a rule book with a `notes` collection: for collection and
- * query behaviour that the members' rules do not open to members yet.
+ * A backend under a rule book with only a `notes` collection: for collection and query behaviour that
+ * the members' rules do not open to members yet.
  */
 export async function startNotesServer() {
-  const dir = mkdtempSync(path.join(tmpdir(), "nestora-client-notes-"));
-  const store = openSqliteStore(path.join(dir, "store.sqlite"));
-  const tokens = await TokenSigner.load(dir);
-  const app = await buildStoreServer({ store, tokens, rules: ruleBook(new Map([["notes", notesRule]])) });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("server has no port");
-  const url = `http://127.0.0.1:${address.port}`;
+  const server = await startTestServer({}, { rules: ruleBook(new Map([["notes", notesRule]])) });
+  const { url } = server;
   const opened: LiveConnection[] = [];
   return {
     url,
-    store,
     /** The client's document store acting as `uid` with a token of this server's signer; no sign-in here. */
     async storeAs(uid: string): Promise<DocumentStore> {
-      const { token } = await tokens.sign({ uid, phone: "+15555550100" });
+      const token = await server.tokenFor(uid);
       const identity: IdentitySource = {
         currentIdentity: async () => ({ uid, token }),
         onIdentityChange: () => () => {},
@@ -175,8 +162,7 @@ export async function startNotesServer() {
     },
     async close() {
       for (const live of opened) live.close();
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await server.close();
     },
   };
 }

@@ -1,43 +1,44 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { profileTypeFilter } from "@nestora/protocol";
-import { startTestServer, type TestServer } from "@nestora/server/testing";
 import { buildMember } from "@nestora/server/listing/test-members";
+import { HttpClient } from "../src/http.ts";
 import { ListingClient } from "../src/listing.ts";
+import type { NestoraClient } from "../src/index.ts";
+import { backendForFile } from "./harness.ts";
 
-let server: TestServer;
-let listing: ListingClient;
-let token: string;
+const backend = backendForFile();
 const at: [number, number] = [48.8566, 2.3522];
 
+let searcher: { client: NestoraClient; uid: string };
 beforeAll(async () => {
-  server = await startTestServer();
-  listing = new ListingClient(server.url);
-  token = await server.tokenFor("searcher");
   const { uid, doc } = buildMember({ type: "parent", at, country: "FR" }, { user_public_user_name: "Zoë-Léa7" });
-  server.services.store.set(`users/${uid}`, doc);
+  await backend.server.docs.set(`users/${uid}`, doc);
+});
+beforeEach(async () => {
+  searcher = await backend.member();
+  // local searches run around the searcher's own stored position
+  await backend.server.docs.merge(`users/${searcher.uid}`, { user_admin_location: { type: "Point", coordinates: at } });
 });
 
-afterAll(() => server.close());
-
-describe("ListingClient", () => {
-  it("posts both searches and hands back the answer text, read as UTF-8", async () => {
-    const local = await listing.local(token, {
+describe("the client's listing searches", () => {
+  it("posts both searches as the signed-in member and hands back the answer text, read as UTF-8", async () => {
+    const local = await searcher.client.listing.local({
       country: "FR",
       distance: 100_000,
       location: { type: "Point", coordinates: at },
-      uid: "searcher",
+      uid: searcher.uid,
       whereQuery: profileTypeFilter("parent"),
     });
     expect(local.status).toBe(200);
     expect(JSON.parse(local.text)).toMatchObject([{ user_public_user_name: "Zoë-Léa7", country: "FR" }]);
-    const world = await listing.world(token, { country: "FR", uid: "searcher" });
+    const world = await searcher.client.listing.world({ country: "FR", uid: searcher.uid });
     expect(JSON.parse(world.text)).toMatchObject([{ user_public_user_name: "Zoë-Léa7" }]);
   });
 
   it("hands back a refusal as it came", async () => {
-    const answer = await listing.world(token, { country: "", uid: "someone-else" });
+    const answer = await searcher.client.listing.world({ country: "", uid: "someone-else" });
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.text)).toMatchObject({ error: { code: "permission-denied" } });
   });
@@ -50,10 +51,8 @@ describe("ListingClient", () => {
     await new Promise<void>((resolve) => latin1.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = latin1.address() as AddressInfo;
-      const answer = await new ListingClient(`http://127.0.0.1:${port}/`).world(token, {
-        country: "",
-        uid: "searcher",
-      });
+      const http = new HttpClient(`http://127.0.0.1:${port}/`, fetch, null);
+      const answer = await new ListingClient(http, async () => "a-token").world({ country: "", uid: "searcher" });
       expect(answer.text).toBe('[{"user_public_user_name":"Zoë"}]');
     } finally {
       await new Promise((resolve) => latin1.close(resolve));

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { openSqliteStore } from "@nestora/server/store/sqlite";
+import { openSqliteEngine } from "@nestora/server/store/sqlite";
+import { documentsOf } from "@nestora/server/testing";
 import type { DocumentSnapshot, LiveState, NestoraClient, NestoraError, VisibilitySource } from "../src/index.ts";
 import { Recorder, backendForFile, signIn, startServer } from "./harness.ts";
 
@@ -32,10 +33,10 @@ describe("live document snapshots", () => {
     expect(first).toMatchObject({ id: uid, path: `users/${uid}`, exists: true });
     expect(first.get("user_admin_profile_status")).toBe(false);
 
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
 
-    backend.server.services.store.delete(`users/${uid}`);
+    await backend.server.docs.delete(`users/${uid}`);
     const gone = await own.snapshots.next();
     expect(gone.exists).toBe(false);
     expect(gone.data()).toBeUndefined();
@@ -51,7 +52,7 @@ describe("live document snapshots", () => {
     const other = follow(client, `users/${otherUid}`);
     expect((await other.errors.next()).code).toBe("permission-denied");
 
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     expect((await own.snapshots.next()).get("new_message")).toBe(true);
     expect(other.snapshots.values).toEqual([]);
     expect(own.errors.values).toEqual([]);
@@ -65,7 +66,7 @@ describe("live document snapshots", () => {
     await still.snapshots.next();
 
     stopped.stop();
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
 
     await still.snapshots.next();
     expect(stopped.snapshots.values).toHaveLength(1);
@@ -111,7 +112,40 @@ describe("closing", () => {
   });
 });
 
+/** The `ws` socket class, keeping the sockets it made so that a test can feed one a frame. */
+class TappedWebSocket extends WebSocket {
+  static made: TappedWebSocket[] = [];
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols);
+    TappedWebSocket.made.push(this);
+  }
+}
+
 describe("reconnection", () => {
+  it("logs a frame it cannot read, without its content, and starts again from a fresh snapshot", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { client, uid } = await backend.member({ WebSocket: TappedWebSocket });
+      const own = follow(client, `users/${uid}`);
+      await own.snapshots.next();
+      const socket = TappedWebSocket.made.at(-1)!;
+
+      const unreadable = JSON.stringify({ t: "doc", id: 1, seq: "late", doc: { data: { email: "ada@example.com" } } });
+      socket.emit("message", Buffer.from(unreadable), false);
+
+      // Nothing changed, yet a snapshot comes: the listen was made again on a new socket.
+      expect((await own.snapshots.next()).exists).toBe(true);
+      expect(TappedWebSocket.made.at(-1)).not.toBe(socket);
+      expect(own.errors.values).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^live connection: a frame could not be read \(.+\); reconnecting$/),
+      );
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("ada@example.com");
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("comes back after the server restarts and delivers the state written while it was away", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-client-restart-"));
     let restartable = await startServer({ dataDir });
@@ -125,9 +159,9 @@ describe("reconnection", () => {
 
       await restartable.close();
       await connection.until((s) => s === "backing-off");
-      const offline = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-      offline.merge(`users/${uid}`, { new_message: true });
-      offline.close();
+      const offline = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
+      await documentsOf(offline).merge(`users/${uid}`, { new_message: true });
+      await offline.close();
       restartable = await startServer({ dataDir, port });
 
       const fresh = await own.snapshots.next();
@@ -151,7 +185,7 @@ describe("reconnection", () => {
     expect((await own.snapshots.next()).exists).toBe(true);
     page.set("hidden");
     expect(client.live.state).toBe("paused");
-    backend.server.services.store.merge(`users/${uid}`, { new_message: true });
+    await backend.server.docs.merge(`users/${uid}`, { new_message: true });
     page.set("visible");
 
     expect((await own.snapshots.next()).get("new_message")).toBe(true);

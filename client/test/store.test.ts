@@ -25,10 +25,10 @@ describe("document operations", () => {
 
     await client.store.doc(`feedback/${uid}`).set(buildFeedback(uid, "first"));
     await client.store.doc(`feedback/${uid}`).set(buildFeedback(uid, "second"));
-    expect(backend.server.services.store.get(`feedback/${uid}`).data).toEqual(buildFeedback(uid, "second"));
+    expect(await backend.server.docs.get(`feedback/${uid}`)).toEqual(buildFeedback(uid, "second"));
 
     await client.store.doc(`users/${uid}`).update({ new_message: false });
-    expect(backend.server.services.store.get(`users/${uid}`).data).toMatchObject({
+    expect(await backend.server.docs.get(`users/${uid}`)).toMatchObject({
       new_message: false,
       user_admin_profile_status: false,
     });
@@ -52,7 +52,7 @@ describe("document operations", () => {
     /** A member whose user document has gone. */
     async function memberWithoutDocument() {
       const lost = await backend.member();
-      backend.server.services.store.delete(`users/${lost.uid}`);
+      await backend.server.docs.delete(`users/${lost.uid}`);
       return lost;
     }
 

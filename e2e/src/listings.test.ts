@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import type { DocData, ProfileType } from "@nestora/protocol";
-import { publishMember } from "@nestora/server/duties/review";
+import { publishMember } from "@nestora/server/operators/review";
 import { buildMember, northOf, type At } from "@nestora/server/listing/test-members";
 import { startJourney, type Journey } from "./harness.ts";
 import { phoneSettings, signIn, testPhone } from "./steps.ts";
@@ -43,8 +43,8 @@ beforeAll(async () => {
   const { store } = journey.server.services;
   for (const { type, at, country, fields } of DEMO_MEMBERS) {
     const { uid, doc } = buildMember({ type, at, country }, { ...fields, user_admin_profile_setup: false });
-    store.set(`users/${uid}`, doc);
-    publishMember(store, uid);
+    await journey.server.docs.set(`users/${uid}`, doc);
+    await publishMember(store, uid);
   }
 });
 afterAll(async () => journey?.close());

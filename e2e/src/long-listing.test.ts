@@ -15,12 +15,11 @@ beforeAll(async () => {
     context: { permissions: ["geolocation"], geolocation: { latitude: NEW_YORK.lat, longitude: NEW_YORK.lng } },
     settings: phoneSettings(phone),
   });
-  const { store } = journey.server.services;
   let seed = 1;
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
   for (let n = 0; n < MEMBERS; n++) {
     const { uid, doc } = demoMember(n, NEW_YORK, 30, random);
-    await store.set(`users/${uid}`, doc);
+    await journey.server.docs.set(`users/${uid}`, doc);
   }
 });
 afterAll(async () => journey?.close());

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { approveVideo, pendingVideos } from "@nestora/server/duties/video-review";
+import { approveVideo, pendingVideos } from "@nestora/server/operators/videos";
 import { startJourney, type Journey } from "./harness.ts";
 import { accountOf, openMenu, phoneSettings, register, testPhone } from "./steps.ts";
 
@@ -59,8 +59,8 @@ test("a parent uploads a photo and records a video; once approved, the video pla
   const { page, server } = journey;
   await page.goto("/");
   await register(page, phone, "Intended parents");
-  const uid = accountOf(server, phone);
-  const stored = () => server.services.store.get(`users/${uid}`).data ?? {};
+  const uid = await accountOf(server, phone);
+  const stored = async () => (await server.docs.get(`users/${uid}`)) ?? {};
 
   // A gallery photo, cropped as it is: the picker scales it to 640 by 480 first.
   const photo = await galleryPhoto(page);
@@ -70,10 +70,10 @@ test("a parent uploads a photo and records a video; once approved, the video pla
   await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo });
   await page.getByRole("dialog", { name: "Crop photo" }).getByRole("button", { name: "Done" }).click();
   await expect
-    .poll(() => stored().user_private_photo_url, { timeout: 15_000 })
+    .poll(async () => (await stored()).user_private_photo_url, { timeout: 15_000 })
     .toEqual(expect.stringContaining(`/files/users/profile_photo/${uid}/main_image.jpg?token=`));
   await page.getByRole("button", { name: "Upload", exact: true }).waitFor();
-  expect(await download(page, stored().user_private_photo_url as string)).toEqual({
+  expect(await download(page, (await stored()).user_private_photo_url as string)).toEqual({
     contentType: "image/jpeg",
     width: 640,
     height: 480,
@@ -87,14 +87,14 @@ test("a parent uploads a photo and records a video; once approved, the video pla
   await expect.poll(() => record.isEnabled(), { timeout: 15_000 }).toBe(true);
   await record.click();
   await page.getByText(REVIEW_MESSAGE).waitFor({ timeout: 90_000 });
-  const [video] = pendingVideos(server.services).filter((pending) => pending.uid === uid);
+  const [video] = (await pendingVideos(server.services)).filter((pending) => pending.uid === uid);
   expect(video?.path).toMatch(new RegExp(`^users/videos/${uid}/[0-9]{16}\\.mp4$`));
   expect(await download(page, video!.downloadUrl)).toEqual({ contentType: "video/mp4" });
-  expect(stored().user_admin_profile_setup).toBe(false);
+  expect((await stored()).user_admin_profile_setup).toBe(false);
   expect(await page.getByRole("button", { name: "Play" }).count()).toBe(0);
 
   // The operator approves; the page follows the member's record and offers "Play".
-  approveVideo(server.services, uid, video!.path);
+  await approveVideo(server.services, uid, video!.path);
   await page.getByRole("button", { name: "Play" }).click();
   const player = page.getByRole("dialog", { name: "Video" });
   const element = player.locator("video");
@@ -116,6 +116,6 @@ test("a parent uploads a photo and records a video; once approved, the video pla
   await openMenu(page, "Account");
   await expect
     .poll(() => page.getByRole("img", { name: "Profile photo" }).getAttribute("src"), { timeout: 15_000 })
-    .toBe(stored().user_private_photo_url);
+    .toBe((await stored()).user_private_photo_url);
   await expect.poll(() => naturalWidth(page), { timeout: 15_000 }).toBe(640);
 });

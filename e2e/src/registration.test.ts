@@ -24,7 +24,6 @@ async function pickCountry(page: Page, title: string, name: string): Promise<voi
 
 test("a new member registers as a surrogate, fills the profile, writes to us and deletes the account", async () => {
   const { page, server } = journey;
-  const store = server.services.store;
   await page.goto("/");
 
   await signIn(page, phone);
@@ -32,8 +31,8 @@ test("a new member registers as a surrogate, fills the profile, writes to us and
 
   // The profile page, opened right after the choice.
   await expect.poll(() => page.getByRole("button", { name: "Finish later" }).count()).toBe(1);
-  const uid = accountOf(server, phone);
-  const stored = () => store.get(`users/${uid}`).data ?? {};
+  const uid = await accountOf(server, phone);
+  const stored = async () => (await server.docs.get(`users/${uid}`)) ?? {};
 
   await page.getByRole("button", { name: "Experienced" }).click();
   await page.getByRole("button", { name: "Local" }).click();
@@ -48,13 +47,13 @@ test("a new member registers as a surrogate, fills the profile, writes to us and
   await page.getByLabel("Introduce yourself in few words").fill("Happy to help a family grow.");
   await page.getByRole("button", { name: "Allow Location" }).click();
   await expect
-    .poll(() => stored().user_admin_location)
+    .poll(async () => (await stored()).user_admin_location)
     .toEqual({ type: "Point", coordinates: [PARIS.latitude, PARIS.longitude] });
   await expect.poll(() => page.getByText(/Missing location permission/).count()).toBe(0);
 
   await page.getByRole("button", { name: "Save Profile" }).click();
   await expect.poll(() => page.getByRole("button", { name: "Messages" }).count()).toBe(1);
-  expect(stored()).toMatchObject({
+  expect(await stored()).toMatchObject({
     user_admin_private_profile_type: "surrogate",
     user_public_surrogate_knowledge: "Experienced",
     user_public_geo_preference: "Local",
@@ -75,7 +74,7 @@ test("a new member registers as a surrogate, fills the profile, writes to us and
   await page.getByLabel("Message").fill("How long does the review take?");
   await page.getByRole("button", { name: "Submit" }).click();
   await expect.poll(() => page.getByText("Thanks! will be in touch shortly").count()).toBe(1);
-  expect(store.get(`feedback/${uid}`).data).toMatchObject({ uid, message: "How long does the review take?" });
+  expect(await server.docs.get(`feedback/${uid}`)).toMatchObject({ uid, message: "How long does the review take?" });
   await expect.poll(() => page.getByRole("button", { name: "Messages" }).count(), { timeout: 10_000 }).toBe(1);
 
   // Account deletion from the profile page.
@@ -86,12 +85,13 @@ test("a new member registers as a surrogate, fills the profile, writes to us and
   await expect
     .poll(() => page.getByRole("button", { name: "Get Verification Code" }).count(), { timeout: 15_000 })
     .toBe(1);
-  expect(store.get(`users/${uid}`).data).toBeNull();
+  await server.settled();
+  expect(await server.docs.get(`users/${uid}`)).toBeNull();
 
   // The same number now starts a new account.
   await signIn(page, phone);
   await expect.poll(() => page.getByText("Sign up as").count(), { timeout: 15_000 }).toBe(1);
-  const accounts = store.query({ collection: "users", where: [] }).map((doc) => doc.id);
+  const accounts = (await server.docs.query({ collection: "users", where: [] })).map((doc) => doc.id);
   expect(accounts).toHaveLength(1);
   expect(accounts[0]).not.toBe(uid);
 });

@@ -33,8 +33,8 @@ export async function register(page: Page, phone: TestPhone, typeButton: string)
 }
 
 /** The uid of the account signed in with `phone`, as the backend's user documents know it. */
-export function accountOf(server: TestServer, phone: TestPhone): string {
-  const [account] = server.services.store.query({
+export async function accountOf(server: TestServer, phone: TestPhone): Promise<string> {
+  const [account] = await server.docs.query({
     collection: "users",
     where: [{ field: "user_private_phone", op: "==", value: phone.e164.slice(1) }],
   });

@@ -51,6 +51,8 @@ export const sessionResponseSchema = z.object({
   account: accountSchema,
 });
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
+/** Refresh answers 204 with no body when the request carries no session cookie: nobody is signed in. */
+export const refreshResponseSchema = sessionResponseSchema.optional();
 
 export const MAX_DISPLAY_NAME = 128;
 export const profileRequestSchema = z.object({ displayName: z.string().min(1).max(MAX_DISPLAY_NAME) });

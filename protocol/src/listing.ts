@@ -93,3 +93,20 @@ export const listingRecordSchema = z.object({
 });
 export type ListingRecord = z.infer<typeof listingRecordSchema>;
 export const LISTING_RECORD_KEYS = Object.keys(listingRecordSchema.shape) as (keyof ListingRecord)[];
+
+/** A listed member as the app keeps it: every key of the record, null where the answer gave none. Immutable. */
+export type ListedMember = { readonly [K in keyof ListingRecord]-?: Exclude<ListingRecord[K], undefined> };
+
+/** A record of the given fields, the others absent; a chat partner has only id, profile type and user name. */
+export function listedMember(fields: Partial<ListedMember>): ListedMember {
+  return Object.freeze(
+    Object.fromEntries(LISTING_RECORD_KEYS.map((key) => [key, fields[key] ?? null])),
+  ) as ListedMember;
+}
+
+/**
+ * Decodes one answer object. A missing key or null is absent; any other value must have the key's
+ * JSON type with no conversion, so a reader that keeps "31.5" or "30.0" apart from whole numbers
+ * (as something other than a number) makes them fail a whole-number key. Other keys are ignored.
+ */
+export const listedMemberSchema = listingRecordSchema.transform(listedMember);

@@ -3,53 +3,122 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.ts";
-import type { Store } from "./store/engine.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { logDestination } from "./log_format.ts";
+import type { Engine } from "./store/engine.ts";
+import { openSqliteEngine } from "./store/sqlite.ts";
+import { MIGRATIONS } from "./migrations.ts";
 import { TokenSigner } from "./auth/tokens.ts";
 import { identityPlugin } from "./http/identity.ts";
 import { authPlugin } from "./auth/plugin.ts";
+import { SignInService, type Clock } from "./auth/service.ts";
+import { codeSenderFor } from "./auth/sms.ts";
 import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
 import { appStatic } from "./http/app-static.ts";
+import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { listingRoutes } from "./listing/routes.ts";
+import { listingIndexOf } from "./listing/listing-index.ts";
 import { filesPlugin } from "./files/plugin.ts";
-import { photoAddressDuty } from "./duties/photo-address.ts";
-import { videoReviewDuty } from "./duties/video-review.ts";
+import { FileStore } from "./files/file-store.ts";
+import { memberRules, type RuleBook } from "./rules/index.ts";
+import { DutyRunner, type RunnerOptions } from "./duties/runner.ts";
+import { deleteMemberDuty } from "./duties/delete-member.ts";
+import { memberFilesDuty } from "./duties/member-files.ts";
+import { interactionsDuty } from "./duties/interactions.ts";
+import { followUserDocument } from "./duties/interactions/contact-card.ts";
 
 /** What the plugins share: one store, one token signer, the settings. */
 export interface Services {
   settings: Settings;
-  store: Store;
+  store: Engine;
   tokens: TokenSigner;
 }
 
+/** Opens the store (running its migrations) and the token signer. */
 export async function openServices(settings: Settings): Promise<Services> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(settings.dataDir, "nestora.sqlite"));
+  const store = await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
+  await store.migrate(MIGRATIONS);
+  // Contact cards are copies of user documents: every process that writes users keeps them in step.
+  store.addIndexer("users", followUserDocument);
   const tokens = await TokenSigner.load(settings.dataDir, settings.tokenSigningKey);
   return { settings, store, tokens };
 }
 
-/** The whole backend as one Fastify instance: one plugin per capability. */
-export async function buildServer(services: Services): Promise<FastifyInstance> {
-  const { settings } = services;
+export interface ServerOptions {
+  /** The members' rules unless a test or a benchmark brings its own. */
+  rules?: RuleBook;
+  /** Ping and token-expiry period of live sockets (tests shorten it). */
+  heartbeatMs?: number;
+  /** Tests move time; otherwise it is the system clock. */
+  clock?: Clock;
+  duties?: RunnerOptions;
+}
+
+/** The parts of a built server that tests and tools reach past HTTP. */
+declare module "fastify" {
+  interface FastifyInstance {
+    nestora: { signIn: SignInService; files: FileStore; duties: DutyRunner };
+  }
+}
+
+/**
+ * The whole backend as one Fastify instance: one plugin per capability, and the duty runner, which
+ * starts once every part that reacts to writes (the listing index, the file store) is in place.
+ */
+export async function buildServer(services: Services, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const { settings, store, tokens } = services;
   const app = Fastify({
-    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel, redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'] },
+    logger:
+      settings.logLevel === "silent"
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: logDestination(settings),
+            redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["sec-websocket-protocol"]'],
+            serializers: logSerializers,
+          },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
   installErrorHandler(app);
+  const rules = options.rules ?? memberRules;
+  const signIn = new SignInService({
+    store,
+    tokens,
+    settings,
+    sender: codeSenderFor(settings),
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const files = new FileStore(services);
+  const listing = await listingIndexOf(store);
+  const duties = new DutyRunner(
+    store,
+    [
+      deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
+      memberFilesDuty(files),
+      interactionsDuty(settings, options.clock),
+    ],
+    app.log,
+    options.duties,
+  );
+  app.decorate("nestora", { signIn, files, duties });
+
   await app.register(websocket, { options: liveSocketOptions });
-  await app.register(identityPlugin, { tokens: services.tokens });
-  await app.register(authPlugin, { services });
-  await app.register(storeRoutes, { store: services.store });
-  await app.register(livePlugin, { store: services.store, tokens: services.tokens });
+  await app.register(identityPlugin, { tokens });
+  await app.register(authPlugin, { signIn, settings });
+  await app.register(storeRoutes, { store, rules });
+  await app.register(livePlugin, { store, tokens, rules, heartbeatMs: options.heartbeatMs });
   await app.register(geoRoutes);
-  await app.register(listingRoutes, { store: services.store, settings });
-  await app.register(filesPlugin, { services, duties: [photoAddressDuty, videoReviewDuty] });
+  await app.register(listingRoutes, { store, listing, settings });
+  await app.register(filesPlugin, { files, settings });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
-  app.addHook("onClose", async () => services.store.close());
+  app.addHook("onReady", async () => duties.start());
+  app.addHook("onClose", async () => {
+    await duties.stop();
+    await store.close();
+  });
   return app;
 }

@@ -1,5 +1,7 @@
-import { loadSettings } from "./settings.ts";
+import path from "node:path";
+import { loadSettings, settingsFileOf } from "./settings.ts";
 import { buildServer, openServices } from "./app.ts";
+import { startLine } from "./log_format.ts";
 
 const settings = loadSettings();
 const services = await openServices(settings);
@@ -12,3 +14,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+const settingsFile = settingsFileOf(process.env, settings.dataDir);
+app.log.info(
+  { settingsFile },
+  startLine(settings, settingsFile === undefined ? undefined : path.relative(process.cwd(), settingsFile)),
+);

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { loadSettings } from "./settings.ts";
 import { openServices } from "./app.ts";
-import { ListingIndex } from "./listing/listing-index.ts";
+import { listingIndexOf } from "./listing/listing-index.ts";
 import { demoMember } from "./listing/demo-members.ts";
 
 /** `npm run seed -- --members N --near LAT,LNG [--radius MILES]`: published demo members around a spot. */
@@ -35,17 +35,18 @@ if (lat === undefined || lng === undefined || !(Math.abs(lat) <= 90) || !(Math.a
 const settings = loadSettings();
 const services = await openServices(settings);
 try {
-  // The index follows writes only once attached; the server finds the rows already there.
-  ListingIndex.of(services.store);
-  services.store.transaction((tx) => {
+  // The index follows writes only once attached; the server finds the rows already there, and hears
+  // of the documents through the commit log.
+  await listingIndexOf(services.store);
+  await services.store.transaction(async (tx) => {
     for (let n = 0; n < members; n++) {
       const { uid, doc } = demoMember(n, { lat, lng }, radiusMiles, Math.random);
-      tx.set(`users/${uid}`, doc);
+      await tx.set(`users/${uid}`, doc);
     }
   });
   console.log(
     `Added ${members} published demo members within ${radiusMiles} miles of ${lat},${lng} in ${settings.dataDir}.`,
   );
 } finally {
-  services.store.close();
+  await services.store.close();
 }

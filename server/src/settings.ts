@@ -13,7 +13,7 @@ const DEVELOPMENT_SETTINGS = fileURLToPath(new URL("../../config/development.jso
  * (`NESTORA_SETTINGS_FILE`, else `<dataDir>/settings.json`, else `config/development.json`), then
  * `NESTORA_*` environment variables.
  */
-export const settingsSchema = z.object({
+const settingsShape = {
   port: z.number().int().min(0).max(65535).default(8080),
   host: z.string().default("0.0.0.0"),
   dataDir: z.string().default("./data"),
@@ -22,12 +22,16 @@ export const settingsSchema = z.object({
   /** Folder of the built app served at `/`; empty to serve no app. */
   appDir: z.string().default(BUILT_APP),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  /** `json`: one JSON object a line, for log collectors; `readable`: short lines for a person at a terminal. */
+  logFormat: z.enum(["json", "readable"]).default("json"),
   /** PEM or JWK of the identity-token signing key; when unset, a key is kept in the data folder. */
   tokenSigningKey: z.string().optional(),
   /** Distance of a local search that names none, in miles. */
   listingDefaultDistanceMiles: z.number().nonnegative().default(500),
   /** Most members one listing answer holds. */
   listingAnswerCap: z.number().int().min(1).max(10_000).default(200),
+  /** Local searches one member may run in a minute; past it they are refused until the minute has passed. */
+  localSearchesPerMinute: z.number().int().min(1).default(30),
   /** `test`: only the numbers of `testPhoneNumbers` sign in, with their fixed codes; `http`: a real SMS gateway. */
   smsSender: z.enum(["test", "http"]).default("test"),
   /** E.164 number -> fixed 6-digit code, for the `test` sender. */
@@ -44,11 +48,43 @@ export const settingsSchema = z.object({
   /** Wrong codes allowed per phone number per hour, over all its verifications. */
   failedCodesPerNumberHourly: z.number().int().min(1).default(100),
   /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
-  photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
-  videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  photoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
+  videoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
+  /** WebM-to-MP4 conversions running at once, over all members and per member; past them a conversion is refused. */
+  transcodeMaxRunning: z.number().int().min(1).default(2),
+  transcodeMaxPerMember: z.number().int().min(1).default(1),
+  /** Longest video recording accepted by the conversion, in seconds (a little slack is allowed). */
+  videoMaxSeconds: z.number().positive().default(30),
+  /** Connection requests one member may send per day. */
+  connectionRequestsPerDay: z.number().int().min(1).default(50),
+  /**
+   * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
+   * with the same keys, so they must be given, not made per data folder.
+   */
+  instances: z.number().int().min(1).default(1),
+};
+
+export const settingsSchema = z.object(settingsShape).superRefine((settings, context) => {
+  if (settings.instances > 1 && (settings.tokenSigningKey === undefined || settings.signInCodeSecret === undefined)) {
+    context.addIssue({
+      code: "custom",
+      path: ["instances"],
+      message:
+        "several instances share one database: give them the same tokenSigningKey and signInCodeSecret " +
+        "(NESTORA_TOKEN_SIGNING_KEY, NESTORA_SIGN_IN_CODE_SECRET)",
+    });
+  }
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -60,7 +96,7 @@ function envName(key: string): string {
 }
 
 function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
-  const shape = settingsSchema.shape as Record<string, z.ZodType>;
+  const shape = settingsShape as Record<string, z.ZodType>;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(shape)) {
     const raw = env[envName(key)];
@@ -80,14 +116,22 @@ function parseLoose(raw: string): unknown {
   }
 }
 
+/** The settings file in use: `NESTORA_SETTINGS_FILE`, else `<dataDir>/settings.json`, else the development one. */
+export function settingsFileOf(env: NodeJS.ProcessEnv, dataDir: string): string | undefined {
+  return (
+    env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f))
+  );
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsInput = {}): Settings {
   const fromEnv = fromEnvironment(env);
   const dataDir = String(overrides.dataDir ?? fromEnv.dataDir ?? "./data");
-  const file =
-    env.NESTORA_SETTINGS_FILE ?? [path.join(dataDir, "settings.json"), DEVELOPMENT_SETTINGS].find((f) => existsSync(f));
+  const file = settingsFileOf(env, dataDir);
   const fromFile =
     file !== undefined && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
-  return settingsSchema.parse({ ...fromFile, ...fromEnv, ...overrides });
+  // Readable at a terminal, JSON where production collects the logs; either can be set.
+  const defaults = { logFormat: env.NODE_ENV === "production" ? "json" : "readable" };
+  return settingsSchema.parse({ ...defaults, ...fromFile, ...fromEnv, ...overrides });
 }
 
 /** Settings for tests and tools: defaults plus overrides, no environment, no file. */

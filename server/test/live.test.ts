@@ -184,10 +184,10 @@ describe("faults on the socket", () => {
       error: { code: "permission-denied" },
     });
 
-    server.store.set("notes/mine", note("r1"));
+    await server.docs.set("notes/mine", note("r1"));
     w.send({ t: "listen", id: 3, target: { doc: "notes/mine" } });
     await w.until(isSnapshotOf(3));
-    server.store.merge("notes/mine", { owner: "r2" }); // a backend duty hands it over
+    await server.docs.merge("notes/mine", { owner: "r2" }); // a backend duty hands it over
     expect(await w.until((f) => f.t === "listen-error" && f.id === 3)).toMatchObject({
       error: { code: "permission-denied" },
     });

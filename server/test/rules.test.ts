@@ -3,6 +3,7 @@ import { parseDocPath, type DocData, type Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
 import type { CollectionRule, DocOperation } from "../src/rules/framework.ts";
 import { docOperation, memberRules, ruleBook, type StoreMethod } from "../src/rules/index.ts";
+import type { DocReader } from "../src/store/engine.ts";
 
 const OWNER = "owner1";
 const OTHER = "other2";
@@ -20,21 +21,16 @@ function feedback(fields: Partial<Record<string, unknown>> = {}): DocData {
   } as DocData;
 }
 
-/** The outcome of one request: "ok", or the refusal's code. */
-function docOutcome(
-  op: DocOperation,
-  actor: Actor,
-  options: { path?: string; stored?: DocData | null; incoming?: DocData | null } = {},
-): string {
-  const writes = op === "create" || op === "set" || op === "merge" || op === "update";
+/** Reads of a store that holds nothing: these rules decide on the request alone. */
+const EMPTY_STORE: DocReader = {
+  get: async (path) => ({ path, id: path.slice(path.lastIndexOf("/") + 1), data: null }),
+  query: async () => [],
+};
+
+/** The outcome of a refusable call: "ok", or the refusal's code. */
+async function outcomeOf(call: () => Promise<void>): Promise<string> {
   try {
-    memberRules.authorizeDoc({
-      op,
-      uid: uidOf[actor],
-      ref: parseDocPath(options.path ?? `feedback/${OWNER}`)!,
-      stored: options.stored !== undefined ? options.stored : op === "create" ? null : feedback(),
-      incoming: options.incoming !== undefined ? options.incoming : writes ? feedback() : null,
-    });
+    await call();
     return "ok";
   } catch (error) {
     if (error instanceof AppError) return error.code;
@@ -42,14 +38,28 @@ function docOutcome(
   }
 }
 
-function queryOutcome(op: "query" | "listen", actor: Actor, query: Query): string {
-  try {
-    memberRules.authorizeQuery({ op, uid: uidOf[actor], query });
-    return "ok";
-  } catch (error) {
-    if (error instanceof AppError) return error.code;
-    throw error;
-  }
+function docOutcome(
+  op: DocOperation,
+  actor: Actor,
+  options: { path?: string; stored?: DocData | null; incoming?: DocData | null } = {},
+): Promise<string> {
+  const writes = op === "create" || op === "set" || op === "merge" || op === "update";
+  return outcomeOf(() =>
+    memberRules.authorizeDoc(
+      {
+        op,
+        uid: uidOf[actor],
+        ref: parseDocPath(options.path ?? `feedback/${OWNER}`)!,
+        stored: options.stored !== undefined ? options.stored : op === "create" ? null : feedback(),
+        incoming: options.incoming !== undefined ? options.incoming : writes ? feedback() : null,
+      },
+      EMPTY_STORE,
+    ),
+  );
+}
+
+function queryOutcome(op: "query" | "listen", actor: Actor, query: Query): Promise<string> {
+  return outcomeOf(() => memberRules.authorizeQuery({ op, uid: uidOf[actor], query }, EMPTY_STORE));
 }
 
 describe("the feedback rule, by operation and actor", () => {
@@ -67,10 +77,10 @@ describe("the feedback rule, by operation and actor", () => {
   const cases = ops.flatMap((op) =>
     (["owner", "other", "nobody"] as const).map((actor, i) => ({ op, actor, outcome: expected[op][i]! })),
   );
-  it.each(cases)("$op by $actor: $outcome", ({ op, actor, outcome }) => {
+  it.each(cases)("$op by $actor: $outcome", async ({ op, actor, outcome }) => {
     // The other member writes data naming themselves, as an honest client would.
     const incoming = actor === "other" ? feedback({ uid: OTHER }) : undefined;
-    expect(docOutcome(op, actor, { incoming })).toBe(outcome);
+    expect(await docOutcome(op, actor, { incoming })).toBe(outcome);
   });
 
   const queries: [string, Query][] = [
@@ -83,8 +93,8 @@ describe("the feedback rule, by operation and actor", () => {
         (["owner", "other", "nobody"] as const).map((actor) => ({ name, query, op, actor })),
       ),
     ),
-  )("$op of $name by $actor is refused", ({ query, op, actor }) => {
-    expect(queryOutcome(op, actor, query)).toBe(actor === "nobody" ? "unauthenticated" : "permission-denied");
+  )("$op of $name by $actor is refused", async ({ query, op, actor }) => {
+    expect(await queryOutcome(op, actor, query)).toBe(actor === "nobody" ? "unauthenticated" : "permission-denied");
   });
 });
 
@@ -104,40 +114,54 @@ describe("the feedback rule, by data", () => {
       "permission-denied",
     ],
   ];
-  it.each(cases)("owner creating with %s: %s", (_name, options, outcome) => {
-    expect(docOutcome("create", "owner", options)).toBe(outcome);
+  it.each(cases)("owner creating with %s: %s", async (_name, options, outcome) => {
+    expect(await docOutcome("create", "owner", options)).toBe(outcome);
   });
 });
 
 describe("the registry", () => {
-  it("refuses collections without a rule, for every operation", () => {
+  it("refuses collections without a rule, for every operation", async () => {
     for (const op of ["get", "listen", "create", "set", "merge", "update", "delete"] as const) {
-      expect(docOutcome(op, "owner", { path: `nowhere/${OWNER}` })).toBe("permission-denied");
+      expect(await docOutcome(op, "owner", { path: `nowhere/${OWNER}` })).toBe("permission-denied");
     }
-    expect(queryOutcome("query", "owner", { collection: "nowhere", where: [] })).toBe("permission-denied");
+    expect(await queryOutcome("query", "owner", { collection: "nowhere", where: [] })).toBe("permission-denied");
     // Names an object would inherit are not rules either.
-    expect(docOutcome("get", "owner", { path: "constructor/x" })).toBe("permission-denied");
-    expect(docOutcome("get", "owner", { path: "__proto__/x" })).toBe("permission-denied");
+    expect(await docOutcome("get", "owner", { path: "constructor/x" })).toBe("permission-denied");
+    expect(await docOutcome("get", "owner", { path: "__proto__/x" })).toBe("permission-denied");
   });
 
-  it("chooses the rule by the top-level collection, also for subcollection queries", () => {
+  it("chooses the rule by the top-level collection, also for subcollection queries, and hands it the reads", async () => {
     const seen: string[] = [];
+    const readers: DocReader[] = [];
     const spy: CollectionRule = {
-      doc: ({ ref }) => (seen.push(ref.path), true),
-      query: ({ query }) => (seen.push(query.collection), true),
+      doc: ({ ref }, read) => (seen.push(ref.path), readers.push(read), true),
+      query: ({ query }, read) => (seen.push(query.collection), readers.push(read), true),
     };
     const book = ruleBook(new Map([["messages", spy]]));
-    book.authorizeDoc({ op: "get", uid: "u", ref: parseDocPath("messages/c/chat/m")!, stored: null, incoming: null });
-    book.authorizeQuery({ op: "query", uid: "u", query: { collection: "messages/c/chat", where: [] } });
+    const ref = parseDocPath("messages/c/chat/m")!;
+    await book.authorizeDoc({ op: "get", uid: "u", ref, stored: null, incoming: null }, EMPTY_STORE);
+    await book.authorizeQuery(
+      { op: "query", uid: "u", query: { collection: "messages/c/chat", where: [] } },
+      EMPTY_STORE,
+    );
     expect(seen).toEqual(["messages/c/chat/m", "messages/c/chat"]);
+    expect(readers).toEqual([EMPTY_STORE, EMPTY_STORE]);
   });
 
-  it("treats a rule that throws as a refusal", () => {
-    const broken: CollectionRule = { doc: ({ stored }) => (stored as DocData).uid === "u", query: () => true };
+  it.each([
+    ["throws", () => (null as unknown as DocData).uid === "u"],
+    ["rejects", () => Promise.reject(new Error("a read failed"))],
+    ["answers something other than true", () => "yes" as unknown as boolean],
+  ])("treats a rule that %s as a refusal", async (_case, decide) => {
+    const broken: CollectionRule = { doc: decide, query: decide };
     const book = ruleBook(new Map([["b", broken]]));
-    expect(() =>
-      book.authorizeDoc({ op: "get", uid: "u", ref: parseDocPath("b/x")!, stored: null, incoming: null }),
-    ).toThrow(/permissions/);
+    const ref = parseDocPath("b/x")!;
+    await expect(
+      book.authorizeDoc({ op: "get", uid: "u", ref, stored: null, incoming: null }, EMPTY_STORE),
+    ).rejects.toThrow(/permissions/);
+    await expect(
+      book.authorizeQuery({ op: "query", uid: "u", query: { collection: "b", where: [] } }, EMPTY_STORE),
+    ).rejects.toThrow(/permissions/);
   });
 
   it("names each store request by its effect", () => {

@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_PATH, type DocData } from "@nestora/protocol";
 import { TokenSigner } from "../src/auth/tokens.ts";
-import { openSqliteStore } from "../src/store/sqlite.ts";
-import { freePort } from "../src/testing.ts";
+import { openSqliteEngine } from "../src/store/sqlite.ts";
+import { freePort } from "../testing/index.ts";
 import { tempDir } from "./store-fixtures.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -126,15 +126,16 @@ describe("durability", () => {
       await second.exited;
 
       // Members cannot read feedback back, so the check reads the store file itself.
-      const store = openSqliteStore(path.join(dir, "nestora.sqlite"));
+      const store = await openSqliteEngine(path.join(dir, "nestora.sqlite"));
       try {
-        const missing = [...acknowledged].filter(
-          ([docPath, data]) => JSON.stringify(store.get(docPath).data) !== JSON.stringify(data),
-        );
+        const missing: string[] = [];
+        for (const [docPath, data] of acknowledged) {
+          if (JSON.stringify((await store.get(docPath)).data) !== JSON.stringify(data)) missing.push(docPath);
+        }
         expect(missing).toEqual([]);
-        expect(store.get("feedback/after").data).toEqual(feedbackOf("after", 0));
+        expect((await store.get("feedback/after")).data).toEqual(feedbackOf("after", 0));
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       remove();

@@ -1,23 +1,56 @@
-import { spawn } from "node:child_process";
-import { statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_DOC_BYTES, type DocData, type Query } from "@nestora/protocol";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_DOC_BYTES, STORE_PATH, type DocData, type Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
-import type { Commit, Store } from "../src/store/engine.ts";
-import { adopt } from "../src/store/handover.ts";
-import { openSqliteStore } from "../src/store/sqlite.ts";
-import { openTempStore } from "./store-fixtures.ts";
+import type { Engine, Migration, Tx } from "../src/store/engine.ts";
+import { sql, type SqlStatement } from "../src/store/sql.ts";
+import { openSqliteEngine } from "../src/store/sqlite.ts";
+import { documentsOf, type DocumentsKit } from "../testing/index.ts";
+import { note, openTempStore, recordCommits, startStoreServer } from "./store-fixtures.ts";
 
-let store: Store;
-let dispose: () => void;
-let file: string;
-beforeEach(() => ({ store, dispose, file } = openTempStore()));
-afterEach(() => dispose());
+/** An engine on a fresh, empty database. */
+interface OpenedEngine {
+  store: Engine;
+  /** Another engine on the same database, as a restarted process (or a second one) would open it. */
+  openAgain(): Promise<Engine>;
+  /** Closes every engine opened here and removes the database. */
+  dispose(): Promise<void>;
+}
 
-function codeOf(fn: () => unknown): string | null {
+async function openTempSqlite(): Promise<OpenedEngine> {
+  const { store, file, dispose } = await openTempStore();
+  const others: Engine[] = [];
+  return {
+    store,
+    openAgain: async () => {
+      const again = await openSqliteEngine(file);
+      others.push(again);
+      return again;
+    },
+    dispose: async () => {
+      for (const other of others) await other.close();
+      await dispose();
+    },
+  };
+}
+
+/** Every engine runs the same suite: behaviour seen through the engine interface only. */
+const ENGINES: { name: string; open: () => Promise<OpenedEngine> }[] = [{ name: "sqlite", open: openTempSqlite }];
+
+/** Tables of the tests' own, in SQL both engines speak. */
+const TEST_TABLES: readonly Migration[] = [
+  {
+    id: 9001,
+    name: "tables of the engine tests",
+    sqlite: "CREATE TABLE test_accounts (uid TEXT PRIMARY KEY); CREATE TABLE test_geo (id TEXT PRIMARY KEY, lat REAL);",
+    postgres:
+      "CREATE TABLE test_accounts (uid TEXT PRIMARY KEY); CREATE TABLE test_geo (id TEXT PRIMARY KEY, lat REAL);",
+  },
+];
+
+/** The error code a call fails with, or null when it succeeds. */
+async function codeOf(call: () => Promise<unknown>): Promise<string | null> {
   try {
-    fn();
+    await call();
     return null;
   } catch (error) {
     if (error instanceof AppError) return error.code;
@@ -25,513 +58,562 @@ function codeOf(fn: () => unknown): string | null {
   }
 }
 
-describe("document operations", () => {
-  // seed -> operation -> the stored document afterwards (or the error code)
-  const cases: { name: string; seed?: DocData; op: (s: Store) => unknown; after?: DocData | null; error?: string }[] = [
-    { name: "set creates", op: (s) => s.set("c/a", { x: 1 }), after: { x: 1 } },
-    { name: "set replaces", seed: { x: 1, y: 2 }, op: (s) => s.set("c/a", { z: 3 }), after: { z: 3 } },
-    {
-      name: "merge keeps other keys",
-      seed: { x: 1, y: 2 },
-      op: (s) => s.merge("c/a", { y: 5, z: [1] }),
-      after: { x: 1, y: 5, z: [1] },
-    },
-    { name: "merge creates", op: (s) => s.merge("c/a", { y: 5 }), after: { y: 5 } },
-    {
-      name: "merge overwrites a map whole",
-      seed: { m: { a: 1, b: 2 } },
-      op: (s) => s.merge("c/a", { m: { a: 3 } }),
-      after: { m: { a: 3 } },
-    },
-    {
-      name: "update changes listed keys",
-      seed: { x: 1, y: 2 },
-      op: (s) => s.update("c/a", { x: null }),
-      after: { x: null, y: 2 },
-    },
-    { name: "update of a missing document", op: (s) => s.update("c/a", { x: 1 }), error: "not-found", after: null },
-    { name: "create", op: (s) => s.create("c/a", { x: 1 }), after: { x: 1 } },
-    {
-      name: "create of an existing document",
-      seed: { x: 1 },
-      op: (s) => s.create("c/a", { x: 2 }),
-      error: "already-exists",
-      after: { x: 1 },
-    },
-    {
-      name: "create checks the data",
-      op: (s) => s.create("c/a", { x: Number.NaN }),
-      error: "invalid-argument",
-      after: null,
-    },
-    { name: "delete", seed: { x: 1 }, op: (s) => s.delete("c/a"), after: null },
-    { name: "delete of a missing document", op: (s) => s.delete("c/a"), after: null },
-    {
-      name: "numbers keep their form",
-      op: (s) => s.set("c/a", { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 }),
-      after: { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 },
-    },
-    {
-      name: "text, lists and maps",
-      op: (s) => s.set("c/a", { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } }),
-      after: { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } },
-    },
-    { name: "path with a dot", op: (s) => s.set("c/a.b", { x: 1 }), error: "invalid-argument" },
-    { name: "path with an empty id", op: (s) => s.set("c/", { x: 1 }), error: "invalid-argument" },
-    { name: "collection path as a document", op: (s) => s.get("c"), error: "invalid-argument" },
-    { name: "id too long", op: (s) => s.set(`c/${"a".repeat(129)}`, { x: 1 }), error: "invalid-argument" },
-    { name: "not JSON (NaN)", op: (s) => s.set("c/a", { x: Number.NaN }), error: "invalid-argument", after: null },
-    {
-      name: "not JSON (a date)",
-      op: (s) => s.set("c/a", { x: new Date() as never }),
-      error: "invalid-argument",
-      after: null,
-    },
-    {
-      name: "over the size cap",
-      op: (s) => s.set("c/a", { x: "a".repeat(MAX_DOC_BYTES) }),
-      error: "payload-too-large",
-      after: null,
-    },
-    {
-      name: "merge past the size cap",
-      seed: { x: "a".repeat(MAX_DOC_BYTES - 100) },
-      op: (s) => s.merge("c/a", { y: "b".repeat(200) }),
-      error: "payload-too-large",
-    },
-  ];
-  it.each(cases)("$name", ({ seed, op, after, error }) => {
-    if (seed) store.set("c/a", seed);
-    expect(codeOf(() => op(store))).toBe(error ?? null);
-    if (after !== undefined) expect(store.get("c/a").data).toEqual(after);
-  });
+async function countOf(store: Engine, statement: SqlStatement): Promise<number> {
+  const { result } = await store.read((reader) => reader.one<{ n: number | string }>(statement));
+  return Number(result!.n);
+}
 
-  it("get of a missing document says it does not exist", () => {
-    expect(store.get("c/none")).toEqual({ path: "c/none", id: "none", data: null });
+describe.each(ENGINES)("the $name engine", ({ open }) => {
+  let opened: OpenedEngine;
+  let store: Engine;
+  let docs: DocumentsKit;
+  beforeEach(async () => {
+    opened = await open();
+    store = opened.store;
+    docs = documentsOf(store);
   });
+  afterEach(() => opened.dispose());
 
-  it("add makes 20-character URL-safe ids", () => {
-    const ids = new Set(Array.from({ length: 50 }, () => store.add("c", { x: 1 })));
-    expect(ids.size).toBe(50);
-    for (const id of ids) {
-      expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-      expect(store.get(`c/${id}`).data).toEqual({ x: 1 });
-    }
-  });
+  describe("document operations", () => {
+    // seed -> operation -> the stored document afterwards (or the error code)
+    const cases: {
+      name: string;
+      seed?: DocData;
+      op: (tx: Tx) => Promise<unknown>;
+      after?: DocData | null;
+      error?: string;
+    }[] = [
+      { name: "set creates", op: (tx) => tx.set("c/a", { x: 1 }), after: { x: 1 } },
+      { name: "set replaces", seed: { x: 1, y: 2 }, op: (tx) => tx.set("c/a", { z: 3 }), after: { z: 3 } },
+      {
+        name: "merge keeps other keys",
+        seed: { x: 1, y: 2 },
+        op: (tx) => tx.merge("c/a", { y: 5, z: [1] }),
+        after: { x: 1, y: 5, z: [1] },
+      },
+      { name: "merge creates", op: (tx) => tx.merge("c/a", { y: 5 }), after: { y: 5 } },
+      {
+        name: "merge overwrites a map whole",
+        seed: { m: { a: 1, b: 2 } },
+        op: (tx) => tx.merge("c/a", { m: { a: 3 } }),
+        after: { m: { a: 3 } },
+      },
+      {
+        name: "update changes listed keys",
+        seed: { x: 1, y: 2 },
+        op: (tx) => tx.update("c/a", { x: null }),
+        after: { x: null, y: 2 },
+      },
+      { name: "update of a missing document", op: (tx) => tx.update("c/a", { x: 1 }), error: "not-found", after: null },
+      { name: "create", op: (tx) => tx.create("c/a", { x: 1 }), after: { x: 1 } },
+      {
+        name: "create of an existing document",
+        seed: { x: 1 },
+        op: (tx) => tx.create("c/a", { x: 2 }),
+        error: "already-exists",
+        after: { x: 1 },
+      },
+      {
+        name: "create checks the data",
+        op: (tx) => tx.create("c/a", { x: Number.NaN }),
+        error: "invalid-argument",
+        after: null,
+      },
+      { name: "delete", seed: { x: 1 }, op: (tx) => tx.delete("c/a"), after: null },
+      { name: "delete of a missing document", op: (tx) => tx.delete("c/a"), after: null },
+      {
+        name: "numbers keep their form",
+        op: (tx) => tx.set("c/a", { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 }),
+        after: { i: 30, f: 30.5, n: -0.25, big: 2 ** 53 - 1 },
+      },
+      {
+        name: "text, lists and maps",
+        op: (tx) => tx.set("c/a", { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } }),
+        after: { t: "é😀", l: [1, "a", null, [true]], m: { k: { z: 1 } } },
+      },
+      { name: "path with a dot", op: (tx) => tx.set("c/a.b", { x: 1 }), error: "invalid-argument" },
+      { name: "path with an empty id", op: (tx) => tx.set("c/", { x: 1 }), error: "invalid-argument" },
+      { name: "collection path as a document", op: (tx) => tx.get("c"), error: "invalid-argument" },
+      { name: "id too long", op: (tx) => tx.set(`c/${"a".repeat(129)}`, { x: 1 }), error: "invalid-argument" },
+      { name: "not JSON (NaN)", op: (tx) => tx.set("c/a", { x: Number.NaN }), error: "invalid-argument", after: null },
+      {
+        name: "not JSON (a date)",
+        op: (tx) => tx.set("c/a", { x: new Date() as never }),
+        error: "invalid-argument",
+        after: null,
+      },
+      {
+        name: "over the size cap",
+        op: (tx) => tx.set("c/a", { x: "a".repeat(MAX_DOC_BYTES) }),
+        error: "payload-too-large",
+        after: null,
+      },
+      {
+        name: "merge past the size cap",
+        seed: { x: "a".repeat(MAX_DOC_BYTES - 100) },
+        op: (tx) => tx.merge("c/a", { y: "b".repeat(200) }),
+        error: "payload-too-large",
+      },
+    ];
+    it.each(cases)("$name", async ({ seed, op, after, error }) => {
+      if (seed) await docs.set("c/a", seed);
+      expect(await codeOf(() => store.transaction(op))).toBe(error ?? null);
+      if (after !== undefined) expect(await docs.get("c/a")).toEqual(after);
+    });
 
-  it("add makes ids that sort as their documents were made", () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      const times = [1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_063, 1_700_000_000_064, 1_800_000_000_000];
-      for (const t of times) {
-        vi.setSystemTime(t);
-        store.add("c", { t });
+    it("get of a missing document says it does not exist; reads outside a transaction check the path too", async () => {
+      expect(await store.get("c/none")).toEqual({ path: "c/none", id: "none", data: null });
+      expect(await codeOf(() => store.get("c"))).toBe("invalid-argument");
+    });
+
+    it("add makes 20-character URL-safe ids", async () => {
+      const { result: ids } = await store.transaction(async (tx) => {
+        const made = new Set<string>();
+        for (let i = 0; i < 50; i++) made.add(await tx.add("c", { x: 1 }));
+        return made;
+      });
+      expect(ids.size).toBe(50);
+      for (const id of ids) {
+        expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+        expect(await docs.get(`c/${id}`)).toEqual({ x: 1 });
       }
-      // No order key: the result comes in id order, which SQLite takes from the bytes of the text.
-      expect(store.query({ collection: "c", where: [] }).map((d) => d.data!.t)).toEqual(times);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("works the same in subcollections", () => {
-    store.set("messages/ch1/chat/m1", { utc: 2 });
-    store.merge("messages/ch1/chat/m1", { text: "hi" });
-    const id = store.add("messages/ch1/chat", { utc: 1 });
-    expect(store.get("messages/ch1/chat/m1").data).toEqual({ utc: 2, text: "hi" });
-    expect(store.get("messages/ch1").data).toBeNull();
-    expect(
-      store
-        .query({ collection: "messages/ch1/chat", where: [], orderBy: { field: "utc", direction: "desc" } })
-        .map((d) => d.id),
-    ).toEqual(["m1", id]);
-    expect(store.query({ collection: "messages/ch2/chat", where: [] })).toEqual([]);
-  });
-
-  it("takes adopted data as it is, once; other data it checks and copies", () => {
-    const afters: unknown[] = [];
-    store.onCommit((c) => afters.push(...c.changes.map((change) => change.after)));
-    const data = adopt({ list: [1] });
-    store.create("c/a", data);
-    store.set("c/b", data); // the mark served the first write
-    const merged = adopt({ more: true });
-    store.merge("c/a", merged);
-    expect(afters[0]).toBe(data);
-    expect(afters[1]).not.toBe(data);
-    expect(afters[1]).toEqual({ list: [1] });
-    expect(afters[2]).toEqual({ list: [1], more: true });
-    expect(store.get("c/a").data).toEqual({ list: [1], more: true });
-    expect(codeOf(() => store.set("c/c", { x: Number.NaN }))).toBe("invalid-argument");
-  });
-
-  it("keeps the caller's objects out of the store", () => {
-    const data = { list: [1] };
-    store.set("c/a", data);
-    data.list.push(2);
-    const read = store.get("c/a").data!;
-    (read.list as number[]).push(3);
-    expect(store.get("c/a").data).toEqual({ list: [1] });
-  });
-});
-
-describe("queries", () => {
-  const q = (over: Partial<Query>): Query => ({ collection: "inv", where: [], ...over });
-  const ids = (query: Query) => store.query(query).map((d) => d.id);
-
-  beforeEach(() => {
-    store.set("inv/a", { to: "u1", utc: 30, tags: ["x", "y"] });
-    store.set("inv/b", { to: "u1", utc: 50, tags: ["y"] });
-    store.set("inv/c", { to: "u2", utc: 40, tags: ["x"] });
-    store.set("inv/d", { to: "u1", tags: "x" }); // no utc; tags not a list
-    store.set("inv/e", { to: "u1", utc: 30.0, kind: 1 });
-    store.set("other/a", { to: "u1", utc: 1 });
-  });
-
-  const cases: [string, Partial<Query>, string[]][] = [
-    ["== on a field", { where: [{ field: "to", op: "==", value: "u1" }] }, ["a", "b", "d", "e"]],
-    [
-      "== with order desc; ties by id desc; missing order key left out",
-      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" } },
-      ["b", "e", "a"],
-    ],
-    [
-      "order asc; ties by id asc",
-      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "asc" } },
-      ["a", "e", "b"],
-    ],
-    [
-      "limit",
-      { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" }, limit: 2 },
-      ["b", "e"],
-    ],
-    ["limit without order", { where: [{ field: "to", op: "==", value: "u1" }], limit: 2 }, ["a", "b"]],
-    ["array-contains", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a", "c"]],
-    [
-      "array-contains and ==",
-      {
-        where: [
-          { field: "tags", op: "array-contains", value: "y" },
-          { field: "to", op: "==", value: "u1" },
-        ],
-        orderBy: { field: "utc", direction: "desc" },
-      },
-      ["b", "a"],
-    ],
-    [
-      "two == filters",
-      {
-        where: [
-          { field: "to", op: "==", value: "u1" },
-          { field: "utc", op: "==", value: 30 },
-        ],
-      },
-      ["a", "e"],
-    ],
-    ["== on a number matches 30 and 30.0", { where: [{ field: "utc", op: "==", value: 30 }] }, ["a", "e"]],
-    ["== of different type matches nothing", { where: [{ field: "utc", op: "==", value: "30" }] }, []],
-    ["== on a list value", { where: [{ field: "tags", op: "==", value: ["x", "y"] }] }, ["a"]],
-    ["order only, desc", { orderBy: { field: "utc", direction: "desc" } }, ["b", "c", "e", "a"]],
-    ["order only, with limit", { orderBy: { field: "utc", direction: "asc" }, limit: 3 }, ["a", "e", "c"]],
-    ["whole collection, by id", {}, ["a", "b", "c", "d", "e"]],
-    ["whole collection with limit", { limit: 1 }, ["a"]],
-    ["no match", { where: [{ field: "to", op: "==", value: "nobody" }] }, []],
-  ];
-  it.each(cases)("%s", (_name, over, expected) => {
-    expect(ids(q(over))).toEqual(expected);
-  });
-
-  it("orders values by type, then within the type", () => {
-    // Text by code point (U+FFFF before U+1F600, unlike UTF-16 order); lists and maps by canonical JSON.
-    const values = [null, false, true, -1, 0.5, 2, "", "B", "a", "é", "\uffff", "😀", [1, 2], [1], { a: 1 }];
-    const shuffled = [...values.keys()].sort((x, y) => ((x * 7) % 15) - ((y * 7) % 15));
-    for (const i of shuffled) store.set(`mix/v${String(i).padStart(2, "0")}`, { v: values[i]! });
-    const byIndex = ids({ collection: "mix", where: [], orderBy: { field: "v", direction: "asc" } });
-    expect(byIndex).toEqual(values.map((_, i) => `v${String(i).padStart(2, "0")}`));
-    // The same order when the query is driven by a filter instead of the order key.
-    for (const i of values.keys()) store.merge(`mix/v${String(i).padStart(2, "0")}`, { all: true });
-    expect(
-      ids({
-        collection: "mix",
-        where: [{ field: "all", op: "==", value: true }],
-        orderBy: { field: "v", direction: "asc" },
-      }),
-    ).toEqual(byIndex);
-  });
-
-  it("follows updates: index rows change with the document", () => {
-    store.merge("inv/a", { to: "u2", tags: ["z"] });
-    store.delete("inv/b");
-    expect(ids(q({ where: [{ field: "to", op: "==", value: "u1" }] }))).toEqual(["d", "e"]);
-    expect(ids(q({ where: [{ field: "tags", op: "array-contains", value: "z" }] }))).toEqual(["a"]);
-    expect(ids(q({ where: [{ field: "tags", op: "array-contains", value: "y" }] }))).toEqual([]);
-  });
-
-  it("refuses malformed queries", () => {
-    expect(codeOf(() => store.query(q({ collection: "inv/a" })))).toBe("invalid-argument");
-    expect(codeOf(() => store.query(q({ where: [{ field: "a.b", op: "==", value: 1 }] })))).toBe("invalid-argument");
-    expect(codeOf(() => store.query(q({ limit: 0 })))).toBe("invalid-argument");
-  });
-
-  it("serves the queries of the app from the index, never by scanning a collection", () => {
-    const plan = (sql: string, ...args: unknown[]) =>
-      store.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...args)
-        .map((row) => (row as { detail: string }).detail)
-        .join("; ");
-    // The statements the engine runs (sqlite.ts), one per plan.
-    const byFilter = `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
-      WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.rank = ? AND i.value = ?`;
-    const byOrder = `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
-      WHERE i.collection = ? AND i.field = ? AND i.kind = 0 ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`;
-    for (const detail of [
-      plan(byFilter, "invitations", "uid_got_invited", 0, 3, "u1"),
-      plan(byOrder, "messages/c/chat", "utc", 50),
-    ]) {
-      expect(detail).not.toMatch(/SCAN/);
-      expect(detail).toMatch(/SEARCH i USING PRIMARY KEY \(collection=\? AND field=\? AND kind=\?/);
-      expect(detail).not.toMatch(/TEMP B-TREE/);
-    }
-  });
-});
-
-describe("indexes", () => {
-  const indexRows = () =>
-    store.db.prepare("SELECT collection, field, kind FROM document_index ORDER BY collection, field, kind, id").all();
-  const toU1: Query = { collection: "inv", where: [{ field: "to", op: "==", value: "u1" }] };
-
-  it("indexes a field when a query first needs it, and only that field", () => {
-    store.set("inv/a", { to: "u1", utc: 1, text: "x" });
-    store.set("inv/b", { to: "u2", utc: 2, text: "y" });
-    expect(indexRows()).toEqual([]);
-    expect(store.query(toU1).map((d) => d.id)).toEqual(["a"]);
-    expect(indexRows()).toEqual([
-      { collection: "inv", field: "to", kind: 0 },
-      { collection: "inv", field: "to", kind: 0 },
-    ]);
-    store.set("inv/c", { to: "u1", utc: 3, text: "z" });
-    store.delete("inv/a");
-    expect(indexRows()).toHaveLength(2);
-    expect(store.query(toU1).map((d) => d.id)).toEqual(["c"]);
-  });
-
-  it("keeps declared indexes across a reopen", () => {
-    store.set("inv/a", { to: "u1" });
-    store.query(toU1);
-    store.close();
-    const again = openSqliteStore(file);
-    again.set("inv/b", { to: "u1" });
-    expect(again.db.prepare("SELECT count(*) AS n FROM document_index").get()).toEqual({ n: 2 });
-    expect(again.query(toU1).map((d) => d.id)).toEqual(["a", "b"]);
-    again.close();
-  });
-
-  it("serves every channel's chat with one index of the group", () => {
-    store.set("messages/c1/chat/m1", { utc: 1 });
-    store.set("messages/c2/chat/m2", { utc: 2 });
-    store.set("messages/c1/more/x/chat/m", { utc: 3 }); // another group, which the GLOB also matches
-    const chat = (channel: string) =>
-      store.query({ collection: `messages/${channel}/chat`, where: [], orderBy: { field: "utc", direction: "desc" } });
-    expect(chat("c1").map((d) => d.id)).toEqual(["m1"]);
-    store.set("messages/c3/chat/m3", { utc: 4 });
-    expect(chat("c3").map((d) => d.id)).toEqual(["m3"]);
-    expect(indexRows().map((r) => (r as { collection: string }).collection)).toEqual([
-      "messages/c1/chat",
-      "messages/c2/chat",
-      "messages/c3/chat",
-    ]);
-  });
-
-  it("answers a first query inside a transaction by a scan, and indexes right after", async () => {
-    store.set("inv/a", { to: "u1" });
-    const inside = store.transaction((tx) => {
-      tx.set("inv/b", { to: "u1" });
-      return tx.query(toU1).map((d) => d.id);
+      expect(await codeOf(() => store.transaction((tx) => tx.add("c/a", { x: 1 })))).toBe("invalid-argument");
     });
-    expect(inside.result).toEqual(["a", "b"]);
-    await Promise.resolve();
-    expect(indexRows()).toHaveLength(2);
-  });
 
-  it("drops index rows of an older layout when it opens", () => {
-    store.set("inv/a", { to: "u1" });
-    store.query(toU1);
-    store.db.prepare("UPDATE store_meta SET value = 1 WHERE key = 'index_version'").run();
-    store.close();
-    const again = openSqliteStore(file);
-    expect(again.db.prepare("SELECT count(*) AS n FROM document_index").get()).toEqual({ n: 0 });
-    expect(again.query(toU1).map((d) => d.id)).toEqual(["a"]);
-    again.close();
-  });
-});
-
-describe("transactions and the commit feed", () => {
-  it("announces each commit once, in order, with its changes", () => {
-    const commits: Commit[] = [];
-    store.onCommit((c) => commits.push(c));
-    store.set("c/a", { x: 1 });
-    const { result, seq } = store.transaction((tx) => {
-      tx.merge("c/a", { y: 2 });
-      tx.set("c/b", { z: 3 });
-      return tx.get("c/a").data;
+    it("add makes ids that sort as their documents were made", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      try {
+        const times = [1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_063, 1_700_000_000_064, 1_800_000_000_000];
+        for (const t of times) {
+          vi.setSystemTime(t);
+          await store.transaction((tx) => tx.add("c", { t }));
+        }
+        // No order key: the result comes in id order, which is the order of the ids' bytes.
+        expect((await store.query({ collection: "c", where: [] })).map((d) => d.data!.t)).toEqual(times);
+      } finally {
+        vi.useRealTimers();
+      }
     });
-    store.delete("c/none"); // changes nothing: no commit
-    expect(result).toEqual({ x: 1, y: 2 });
-    expect(commits.map((c) => c.seq)).toEqual([1, seq]);
-    expect(seq).toBe(2);
-    expect(store.seq).toBe(2);
-    expect(commits[1]!.changes).toEqual([
-      { ref: expect.objectContaining({ path: "c/a" }), before: { x: 1 }, after: { x: 1, y: 2 }, json: '{"x":1,"y":2}' },
-      {
-        ref: expect.objectContaining({ path: "c/b", collection: "c", root: "c", id: "b" }),
-        before: null,
-        after: { z: 3 },
-        json: '{"z":3}',
-      },
-    ]);
+
+    it("works the same in subcollections", async () => {
+      const { result: id } = await store.transaction(async (tx) => {
+        await tx.set("messages/ch1/chat/m1", { utc: 2 });
+        await tx.merge("messages/ch1/chat/m1", { text: "hi" });
+        return tx.add("messages/ch1/chat", { utc: 1 });
+      });
+      expect(await docs.get("messages/ch1/chat/m1")).toEqual({ utc: 2, text: "hi" });
+      expect(await docs.get("messages/ch1")).toBeNull();
+      expect(
+        (
+          await store.query({
+            collection: "messages/ch1/chat",
+            where: [],
+            orderBy: { field: "utc", direction: "desc" },
+          })
+        ).map((d) => d.id),
+      ).toEqual(["m1", id]);
+      expect(await store.query({ collection: "messages/ch2/chat", where: [] })).toEqual([]);
+    });
+
+    it("keeps the caller's objects out of the store", async () => {
+      const data = { list: [1] };
+      await docs.set("c/a", data);
+      data.list.push(2);
+      const read = (await docs.get("c/a"))!;
+      (read.list as number[]).push(3);
+      expect(await docs.get("c/a")).toEqual({ list: [1] });
+    });
   });
 
-  it("rolls back a failed transaction whole and announces nothing", () => {
-    const commits: Commit[] = [];
-    store.onCommit((c) => commits.push(c));
-    expect(() =>
-      store.transaction((tx) => {
-        tx.set("c/a", { x: 1 });
-        tx.update("c/missing", { x: 1 });
-      }),
-    ).toThrow(/does not exist/);
-    expect(store.get("c/a").data).toBeNull();
-    expect(commits).toEqual([]);
-    expect(store.seq).toBe(0);
-  });
+  describe("queries", () => {
+    const q = (over: Partial<Query>): Query => ({ collection: "inv", where: [], ...over });
+    const ids = async (query: Query) => (await store.query(query)).map((d) => d.id);
 
-  it("nests: an inner failure undoes only the inner writes", () => {
-    const commits: Commit[] = [];
-    store.onCommit((c) => commits.push(c));
-    store.transaction((tx) => {
-      tx.set("c/a", { x: 1 });
-      expect(() =>
-        store.transaction((inner) => {
-          inner.set("c/b", { x: 2 });
-          throw new Error("inner");
+    beforeEach(async () => {
+      await store.transaction(async (tx) => {
+        await tx.set("inv/a", { to: "u1", utc: 30, tags: ["x", "y"] });
+        await tx.set("inv/b", { to: "u1", utc: 50, tags: ["y"] });
+        await tx.set("inv/c", { to: "u2", utc: 40, tags: ["x"] });
+        await tx.set("inv/d", { to: "u1", tags: "x" }); // no utc; tags not a list
+        await tx.set("inv/e", { to: "u1", utc: 30.0, kind: 1 });
+        await tx.set("other/a", { to: "u1", utc: 1 });
+      });
+    });
+
+    const cases: [string, Partial<Query>, string[]][] = [
+      ["== on a field", { where: [{ field: "to", op: "==", value: "u1" }] }, ["a", "b", "d", "e"]],
+      [
+        "== with order desc; ties by id desc; missing order key left out",
+        { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" } },
+        ["b", "e", "a"],
+      ],
+      [
+        "order asc; ties by id asc",
+        { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "asc" } },
+        ["a", "e", "b"],
+      ],
+      [
+        "limit",
+        { where: [{ field: "to", op: "==", value: "u1" }], orderBy: { field: "utc", direction: "desc" }, limit: 2 },
+        ["b", "e"],
+      ],
+      ["limit without order", { where: [{ field: "to", op: "==", value: "u1" }], limit: 2 }, ["a", "b"]],
+      ["array-contains", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a", "c"]],
+      [
+        "array-contains and ==",
+        {
+          where: [
+            { field: "tags", op: "array-contains", value: "y" },
+            { field: "to", op: "==", value: "u1" },
+          ],
+          orderBy: { field: "utc", direction: "desc" },
+        },
+        ["b", "a"],
+      ],
+      [
+        "two == filters",
+        {
+          where: [
+            { field: "to", op: "==", value: "u1" },
+            { field: "utc", op: "==", value: 30 },
+          ],
+        },
+        ["a", "e"],
+      ],
+      ["== on a number matches 30 and 30.0", { where: [{ field: "utc", op: "==", value: 30 }] }, ["a", "e"]],
+      ["== of different type matches nothing", { where: [{ field: "utc", op: "==", value: "30" }] }, []],
+      ["== on a list value", { where: [{ field: "tags", op: "==", value: ["x", "y"] }] }, ["a"]],
+      ["order only, desc", { orderBy: { field: "utc", direction: "desc" } }, ["b", "c", "e", "a"]],
+      ["order only, with limit", { orderBy: { field: "utc", direction: "asc" }, limit: 3 }, ["a", "e", "c"]],
+      ["whole collection, by id", {}, ["a", "b", "c", "d", "e"]],
+      ["whole collection with limit", { limit: 1 }, ["a"]],
+      ["no match", { where: [{ field: "to", op: "==", value: "nobody" }] }, []],
+    ];
+    it.each(cases)("%s", async (_name, over, expected) => {
+      expect(await ids(q(over))).toEqual(expected);
+    });
+
+    it.each(cases)("%s, inside a transaction and in a consistent read", async (_name, over, expected) => {
+      const inside = await store.transaction(async (tx) => (await tx.query(q(over))).map((d) => d.id));
+      expect(inside.result).toEqual(expected);
+      const read = await store.read(async (reader) => (await reader.query(q(over))).map((d) => d.id));
+      expect(read.result).toEqual(expected);
+    });
+
+    it("orders values by type, then within the type", async () => {
+      // Text by code point (U+FFFF before U+1F600, unlike UTF-16 order); lists and maps by canonical JSON.
+      const values = [null, false, true, -1, 0.5, 2, "", "B", "a", "é", "\uffff", "😀", [1, 2], [1], { a: 1 }];
+      const name = (i: number) => `mix/v${String(i).padStart(2, "0")}`;
+      const shuffled = [...values.keys()].sort((x, y) => ((x * 7) % 15) - ((y * 7) % 15));
+      for (const i of shuffled) await docs.set(name(i), { v: values[i]! });
+      const byOrder = await ids({ collection: "mix", where: [], orderBy: { field: "v", direction: "asc" } });
+      expect(byOrder).toEqual(values.map((_, i) => name(i).slice("mix/".length)));
+      // The same order when the query is driven by a filter instead of the order key.
+      for (const i of values.keys()) await docs.merge(name(i), { all: true });
+      expect(
+        await ids({
+          collection: "mix",
+          where: [{ field: "all", op: "==", value: true }],
+          orderBy: { field: "v", direction: "asc" },
         }),
-      ).toThrow("inner");
-      store.transaction((inner) => inner.set("c/c", { x: 3 }));
+      ).toEqual(byOrder);
     });
-    expect(store.get("c/b").data).toBeNull();
-    expect(commits).toHaveLength(1);
-    expect(commits[0]!.changes.map((c) => c.ref.path)).toEqual(["c/a", "c/c"]);
-  });
 
-  it("lets modules write their own tables in the same transaction", () => {
-    store.db.exec("CREATE TABLE accounts (uid TEXT PRIMARY KEY)");
-    expect(() =>
-      store.transaction((tx) => {
-        store.db.prepare("INSERT INTO accounts VALUES (?)").run("u1");
-        tx.set("users/u1", { name: "x" });
-        throw new Error("abort");
-      }),
-    ).toThrow("abort");
-    expect(store.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual({ n: 0 });
-  });
-
-  it("refuses document writes inside a transaction opened on the handle itself", () => {
-    const run = store.db.transaction(() => store.set("c/a", { x: 1 }));
-    expect(() => run()).toThrow(/store.transaction/);
-    expect(store.get("c/a").data).toBeNull();
-  });
-
-  it("runs indexers inside the write: a failing indexer fails the write", () => {
-    const seen: string[] = [];
-    store.db.exec("CREATE TABLE geo (id TEXT PRIMARY KEY, lat REAL)");
-    store.addIndexer("users", (change, db) => {
-      seen.push(`${change.ref.path}:${change.before ? "old" : "new"}`);
-      if (change.after?.lat === "bad") throw new Error("indexer refuses");
-      if (change.after) db.prepare("INSERT OR REPLACE INTO geo VALUES (?, ?)").run(change.ref.id, change.after.lat);
-      else db.prepare("DELETE FROM geo WHERE id = ?").run(change.ref.id);
+    it("follows updates: results change with the document", async () => {
+      const toU1 = q({ where: [{ field: "to", op: "==", value: "u1" }] });
+      expect(await ids(toU1)).toEqual(["a", "b", "d", "e"]);
+      await docs.merge("inv/a", { to: "u2", tags: ["z"] });
+      await docs.delete("inv/b");
+      expect(await ids(toU1)).toEqual(["d", "e"]);
+      expect(await ids(q({ where: [{ field: "tags", op: "array-contains", value: "z" }] }))).toEqual(["a"]);
+      expect(await ids(q({ where: [{ field: "tags", op: "array-contains", value: "y" }] }))).toEqual([]);
     });
-    store.set("users/u1", { lat: 1.5 });
-    store.set("other/u1", { lat: 9 }); // another root: not indexed
-    expect(() => store.merge("users/u1", { lat: "bad" })).toThrow("indexer refuses");
-    expect(store.get("users/u1").data).toEqual({ lat: 1.5 });
-    store.delete("users/u1");
-    expect(seen).toEqual(["users/u1:new", "users/u1:old", "users/u1:old"]);
-    expect(store.db.prepare("SELECT count(*) AS n FROM geo").get()).toEqual({ n: 0 });
-  });
 
-  it("announces a commit made by a listener after the current one, to everyone in order", () => {
-    const heard: [string, number][] = [];
-    store.onCommit((c) => {
-      heard.push(["first", c.seq]);
-      if (c.seq === 1) store.set("c/echo", { x: 1 });
+    it("sees the transaction's own writes in a query inside it, and nothing of them after a rollback", async () => {
+      const toU3 = q({ where: [{ field: "to", op: "==", value: "u3" }] });
+      await docs.set("inv/f", { to: "u3" });
+      const inside = await store.transaction(async (tx) => {
+        await tx.set("inv/g", { to: "u3" });
+        await tx.delete("inv/f");
+        return (await tx.query(toU3)).map((d) => d.id);
+      });
+      expect(inside.result).toEqual(["g"]);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.set("inv/h", { to: "u3" });
+          expect((await tx.query(toU3)).map((d) => d.id)).toEqual(["g", "h"]);
+          throw new Error("abort");
+        }),
+      ).rejects.toThrow("abort");
+      expect(await ids(toU3)).toEqual(["g"]);
     });
-    store.onCommit((c) => heard.push(["second", c.seq]));
-    store.set("c/a", { x: 1 });
-    expect(heard).toEqual([
-      ["first", 1],
-      ["second", 1],
-      ["first", 2],
-      ["second", 2],
-    ]);
-  });
 
-  it("keeps the commit sequence increasing across a reopen", () => {
-    store.set("c/a", { x: 1 });
-    store.set("c/b", { x: 1 });
-    store.close();
-    const again = openSqliteStore(file);
-    expect(again.seq).toBeGreaterThanOrEqual(2);
-    const reopened = again.seq;
-    again.set("c/c", { x: 1 });
-    expect(again.seq).toBe(reopened + 1);
-    expect(again.get("c/a").data).toEqual({ x: 1 });
-    again.close();
-    // Even when the first store was killed before closing: the reserved block is on disk.
-    const third = openSqliteStore(file);
-    expect(third.seq).toBeGreaterThan(reopened + 1);
-    third.close();
-  });
-
-  it("checkpoints the WAL on a connection of its own while the writes go on", async () => {
-    const before = statSync(file).size;
-    for (let i = 0; i < 300; i++) store.set(`c/d${i}`, { text: "x".repeat(500), i });
-    // The pages reach the database file without the writing connection checkpointing (its own
-    // threshold is far above what these commits write).
-    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024), { timeout: 20_000 });
-    store.set("c/after", { x: 1 });
-    store.close();
-    const again = openSqliteStore(file);
-    expect(again.get("c/d299").data).toEqual({ text: "x".repeat(500), i: 299 });
-    expect(again.get("c/after").data).toEqual({ x: 1 });
-    again.close();
-  });
-
-  it("lets a process that used the store end by itself (the checkpoint worker holds nothing open)", async () => {
-    // The child waits for the worker's checkpoint to show in the file, then just stops.
-    const script = `
-      const { statSync } = await import("node:fs");
-      const { openSqliteStore } = await import(${JSON.stringify(fileURLToPath(new URL("../src/store/sqlite.ts", import.meta.url)))});
-      const file = ${JSON.stringify(file + ".child")};
-      const store = openSqliteStore(file);
-      for (let i = 0; i < 300; i++) store.set("c/d" + i, { i, text: "x".repeat(500) });
-      const look = () => (statSync(file).size > 100 * 1024 ? console.log("checkpointed") : setTimeout(look, 10));
-      look();
-    `;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      stdio: ["ignore", "pipe", "inherit"],
+    it("keeps each channel's chat apart from the others and from deeper collections of the same name", async () => {
+      await store.transaction(async (tx) => {
+        await tx.set("messages/c1/chat/m1", { utc: 1 });
+        await tx.set("messages/c2/chat/m2", { utc: 2 });
+        await tx.set("messages/c1/more/x/chat/m", { utc: 3 });
+      });
+      const chat = async (channel: string) =>
+        (
+          await store.query({
+            collection: `messages/${channel}/chat`,
+            where: [],
+            orderBy: { field: "utc", direction: "desc" },
+          })
+        ).map((d) => d.id);
+      expect(await chat("c1")).toEqual(["m1"]);
+      await docs.set("messages/c3/chat/m3", { utc: 4 });
+      expect(await chat("c3")).toEqual(["m3"]);
+      expect(await chat("c2")).toEqual(["m2"]);
     });
-    let output = "";
-    child.stdout.on("data", (chunk) => (output += String(chunk)));
-    const code = await new Promise((resolve) => child.once("exit", resolve));
-    expect(output.trim()).toBe("checkpointed");
-    expect(code).toBe(0);
-    const again = openSqliteStore(file + ".child");
-    expect(again.get("c/d299").data).toEqual({ i: 299, text: "x".repeat(500) });
-    again.close();
+
+    it("answers the same after a reopen, for documents written before and after it", async () => {
+      const toU1 = q({ where: [{ field: "to", op: "==", value: "u1" }] });
+      expect(await ids(toU1)).toEqual(["a", "b", "d", "e"]);
+      await store.close();
+      const again = await opened.openAgain();
+      await again.transaction((tx) => tx.set("inv/f", { to: "u1" }));
+      expect((await again.query(toU1)).map((d) => d.id)).toEqual(["a", "b", "d", "e", "f"]);
+    });
+
+    it("refuses malformed queries", async () => {
+      expect(await codeOf(() => store.query(q({ collection: "inv/a" })))).toBe("invalid-argument");
+      expect(await codeOf(() => store.query(q({ where: [{ field: "a.b", op: "==", value: 1 }] })))).toBe(
+        "invalid-argument",
+      );
+      expect(await codeOf(() => store.query(q({ limit: 0 })))).toBe("invalid-argument");
+      const twoContains = q({
+        where: [
+          { field: "tags", op: "array-contains", value: "x" },
+          { field: "tags", op: "array-contains", value: "y" },
+        ],
+      });
+      expect(await codeOf(() => store.transaction((tx) => tx.query(twoContains)))).toBe("invalid-argument");
+    });
   });
 
-  it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {
-    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(store.db.pragma("synchronous", { simple: true })).toBe(1);
+  describe("transactions and the commit feed", () => {
+    it("announces each commit once, in order, with its changes", async () => {
+      const feed = recordCommits(store);
+      const first = await store.transaction((tx) => tx.set("c/a", { x: 1 }));
+      const { result, seq } = await store.transaction(async (tx) => {
+        await tx.merge("c/a", { y: 2 });
+        await tx.set("c/b", { z: 3 });
+        return (await tx.get("c/a")).data;
+      });
+      // Changes nothing: no commit, and the seq stays.
+      expect((await store.transaction((tx) => tx.delete("c/none"))).seq).toBe(seq);
+      expect(result).toEqual({ x: 1, y: 2 });
+      expect(seq).toBeGreaterThan(first.seq);
+      await feed.until(seq);
+      expect(feed.commits.map((c) => c.seq)).toEqual([first.seq, seq]);
+      expect(store.feed.seq).toBe(seq);
+      expect(feed.commits[1]!.changes).toEqual([
+        {
+          ref: expect.objectContaining({ path: "c/a" }),
+          before: { x: 1 },
+          after: { x: 1, y: 2 },
+          json: '{"x":1,"y":2}',
+        },
+        {
+          ref: expect.objectContaining({ path: "c/b", collection: "c", root: "c", id: "b" }),
+          before: null,
+          after: { z: 3 },
+          json: '{"z":3}',
+        },
+      ]);
+      feed.stop();
+    });
+
+    it("rolls back a failed transaction whole and announces nothing", async () => {
+      const feed = recordCommits(store);
+      const before = store.feed.seq;
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.set("c/a", { x: 1 });
+          await tx.update("c/missing", { x: 1 });
+        }),
+      ).rejects.toThrow(/does not exist/);
+      expect(await docs.get("c/a")).toBeNull();
+      expect(store.feed.seq).toBe(before);
+      // The next commit is the first one the feed tells of.
+      const { seq } = await store.transaction((tx) => tx.set("c/next", { x: 1 }));
+      await feed.until(seq);
+      expect(feed.commits.map((c) => c.changes.map((change) => change.ref.path))).toEqual([["c/next"]]);
+      feed.stop();
+    });
+
+    it("nests: an inner failure undoes only the inner writes", async () => {
+      const feed = recordCommits(store);
+      const { seq } = await store.transaction(async (tx) => {
+        await tx.set("c/a", { x: 1 });
+        await expect(
+          tx.nested(async (inner) => {
+            await inner.set("c/b", { x: 2 });
+            throw new Error("inner");
+          }),
+        ).rejects.toThrow("inner");
+        expect((await tx.get("c/b")).data).toBeNull();
+        const kept = await tx.nested(async (inner) => {
+          await inner.set("c/c", { x: 3 });
+          return "kept";
+        });
+        expect(kept).toBe("kept");
+      });
+      expect(await docs.get("c/b")).toBeNull();
+      expect(await docs.get("c/c")).toEqual({ x: 3 });
+      await feed.until(seq);
+      expect(feed.commits).toHaveLength(1);
+      expect(feed.commits[0]!.changes.map((c) => c.ref.path)).toEqual(["c/a", "c/c"]);
+      feed.stop();
+    });
+
+    it("lets modules write their own tables in the same transaction, and undoes them with it", async () => {
+      await store.migrate(TEST_TABLES);
+      await store.migrate(TEST_TABLES); // recorded: not run twice
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.run(sql`INSERT INTO test_accounts (uid) VALUES (${"u1"})`);
+          await tx.set("users/u1", { name: "x" });
+          throw new Error("abort");
+        }),
+      ).rejects.toThrow("abort");
+      expect(await countOf(store, sql`SELECT count(*) AS n FROM test_accounts`)).toBe(0);
+      expect(await docs.get("users/u1")).toBeNull();
+      await store.transaction(async (tx) => {
+        expect(await tx.run(sql`INSERT INTO test_accounts (uid) VALUES (${"u2"})`)).toBe(1);
+        expect(await tx.one(sql`SELECT uid FROM test_accounts WHERE uid = ${"u2"}`)).toEqual({ uid: "u2" });
+        expect(await tx.one(sql`SELECT uid FROM test_accounts WHERE uid = ${"nobody"}`)).toBeNull();
+      });
+      const { result } = await store.read((reader) => reader.all(sql`SELECT uid FROM test_accounts`));
+      expect(result).toEqual([{ uid: "u2" }]);
+    });
+
+    it("refuses writes through a transaction's operations once it is over", async () => {
+      let kept: Tx | null = null;
+      await store.transaction(async (tx) => {
+        kept = tx;
+      });
+      await expect(kept!.set("c/a", { x: 1 })).rejects.toThrow();
+      expect(await docs.get("c/a")).toBeNull();
+    });
+
+    it("runs indexers inside the write: a failing indexer fails the write", async () => {
+      await store.migrate(TEST_TABLES);
+      const seen: string[] = [];
+      store.addIndexer("users", async (change, tx) => {
+        seen.push(`${change.ref.path}:${change.before ? "old" : "new"}`);
+        if (change.after?.lat === "bad") throw new Error("indexer refuses");
+        if (change.after) {
+          const lat = change.after.lat as number;
+          await tx.run(
+            sql`INSERT INTO test_geo (id, lat) VALUES (${change.ref.id}, ${lat}) ON CONFLICT (id) DO UPDATE SET lat = excluded.lat`,
+          );
+        } else {
+          await tx.run(sql`DELETE FROM test_geo WHERE id = ${change.ref.id}`);
+        }
+      });
+      await docs.set("users/u1", { lat: 1.5 });
+      await docs.set("other/u1", { lat: 9 }); // another root: not indexed
+      expect(await countOf(store, sql`SELECT count(*) AS n FROM test_geo WHERE lat = ${1.5}`)).toBe(1);
+      await expect(docs.merge("users/u1", { lat: "bad" })).rejects.toThrow("indexer refuses");
+      expect(await docs.get("users/u1")).toEqual({ lat: 1.5 });
+      await docs.delete("users/u1");
+      expect(seen).toEqual(["users/u1:new", "users/u1:old", "users/u1:old"]);
+      expect(await countOf(store, sql`SELECT count(*) AS n FROM test_geo`)).toBe(0);
+    });
+
+    it("announces a commit made by a subscriber after the current one, to everyone in order", async () => {
+      const heard: [string, number][] = [];
+      let echo: Promise<{ seq: number }> | null = null;
+      const stops = [
+        store.feed.subscribe(store.feed.seq, (c) => {
+          heard.push(["first", c.seq]);
+          echo ??= store.transaction((tx) => tx.set("c/echo", { x: 1 }));
+        }),
+        store.feed.subscribe(store.feed.seq, (c) => heard.push(["second", c.seq])),
+      ];
+      const feed = recordCommits(store);
+      const { seq } = await store.transaction((tx) => tx.set("c/a", { x: 1 }));
+      await feed.until(seq);
+      const echoed = await echo!;
+      await feed.until(echoed.seq);
+      expect(echoed.seq).toBeGreaterThan(seq);
+      expect(heard).toEqual([
+        ["first", seq],
+        ["second", seq],
+        ["first", echoed.seq],
+        ["second", echoed.seq],
+      ]);
+      for (const stop of [...stops, feed.stop]) stop();
+    });
+
+    it("keeps the commit sequence increasing across a reopen and between two engines on one database", async () => {
+      await docs.set("c/a", { x: 1 });
+      const { seq: last } = await store.transaction((tx) => tx.set("c/b", { x: 1 }));
+      await store.close();
+      const again = await opened.openAgain();
+      // The feed starts at the newest commit, and goes on from there.
+      expect(again.feed.seq).toBe(last);
+      const { seq: next } = await again.transaction((tx) => tx.set("c/c", { x: 1 }));
+      expect(next).toBeGreaterThan(last);
+      expect((await again.get("c/a")).data).toEqual({ x: 1 });
+      // A second engine while the first is still open (another instance, or one that was never closed).
+      const third = await opened.openAgain();
+      expect(third.feed.seq).toBe(next);
+      const { seq: fromThird } = await third.transaction((tx) => tx.set("c/d", { x: 1 }));
+      expect(fromThird).toBeGreaterThan(next);
+      const { seq: fromAgain } = await again.transaction((tx) => tx.set("c/e", { x: 1 }));
+      expect(fromAgain).toBeGreaterThan(fromThird);
+      expect((await again.get("c/d")).data).toEqual({ x: 1 });
+    });
+
+    it("reads one committed state in a consistent read, with its seq", async () => {
+      await docs.set("c/a", { n: 1 });
+      const { result, seq } = await store.read(async (reader) => {
+        const first = (await reader.get("c/a")).data;
+        // A commit while the read is open is not seen by it.
+        await store.transaction((tx) => tx.set("c/a", { n: 2 }));
+        return [first, (await reader.get("c/a")).data, (await reader.query({ collection: "c", where: [] })).length];
+      });
+      expect(result).toEqual([{ n: 1 }, { n: 1 }, 1]);
+      expect(seq).toBeLessThan(store.feed.seq);
+      expect(await docs.get("c/a")).toEqual({ n: 2 });
+    });
+  });
+});
+
+describe("rules that read the store", () => {
+  let server: Awaited<ReturnType<typeof startStoreServer>>;
+  let token: string;
+  beforeAll(async () => {
+    server = await startStoreServer();
+    token = await server.tokenFor("r1");
+  });
+  afterAll(() => server.close());
+
+  const call = async (body: unknown) =>
+    (
+      await server.app.inject({
+        method: "POST",
+        url: STORE_PATH,
+        headers: { authorization: `Bearer ${token}` },
+        payload: body as object,
+      })
+    ).statusCode;
+
+  it("allows a reply only while the note it names exists", async () => {
+    const reply = (id: string, data: DocData) => call({ op: "set", path: `replies/${id}`, data });
+    expect(await reply("x1", { note: "later" })).toBe(403);
+    expect(await call({ op: "set", path: "notes/later", data: note("r1") })).toBe(200);
+    expect(await reply("x1", { note: "later" })).toBe(200);
+    expect(await call({ op: "add", collection: "replies", data: { note: "later" } })).toBe(200);
+    // A reference the read refuses (not a document path) refuses the write, as a false would.
+    expect(await reply("x2", { note: "later/deeper" })).toBe(403);
+    expect(await call({ op: "delete", path: "notes/later" })).toBe(200);
+    expect(await reply("x3", { note: "later" })).toBe(403);
+    expect(await server.docs.get("replies/x1")).toEqual({ note: "later" });
+    expect(await server.docs.get("replies/x3")).toBeNull();
   });
 });

@@ -199,11 +199,11 @@ describe("store operations over HTTP", () => {
     },
   ];
   it.each(refused)("refuses $name with $status and writes nothing", async ({ body, raw, token, status, code }) => {
-    const before = server.store.seq;
+    const before = server.store.feed.seq;
     const response = await call(body, token ? await token() : u1, raw);
     expect(response.status).toBe(status);
     expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
-    expect(server.store.seq).toBe(before);
+    expect(server.store.feed.seq).toBe(before);
     // The server goes on serving.
     expect((await call({ op: "get", path: "open/a" })).status).toBe(200);
   });
@@ -216,9 +216,9 @@ describe("store operations over HTTP", () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(39);
     expect(answers[7]!.status).toBe(403);
     for (const i of answers.keys()) {
-      if (i !== 7) expect(server.store.get(`notes/g${i}`).data).toEqual(note("u1", { utc: i }));
+      if (i !== 7) expect(await server.docs.get(`notes/g${i}`)).toEqual(note("u1", { utc: i }));
     }
-    expect(server.store.get("notes/g7").data).toBeNull();
+    expect(await server.docs.get("notes/g7")).toBeNull();
     // Several requests share a commit: fewer commits than writes.
     expect(new Set(answers.map((a) => a.body.seq)).size).toBeLessThan(39);
   });
@@ -229,7 +229,7 @@ describe("store operations over HTTP", () => {
     expect((await call({ op: "delete", path: "notes/m" }, u2)).status).toBe(403);
     expect((await call({ op: "get", path: "notes/m" }, u2)).status).toBe(403);
     expect((await call({ op: "merge", path: "notes/m", data: { owner: "u2" } })).status).toBe(403);
-    expect(server.store.get("notes/m").data).toEqual(note("u1"));
+    expect(await server.docs.get("notes/m")).toEqual(note("u1"));
   });
 });
 
@@ -262,6 +262,6 @@ describe("the members' rules on the route", () => {
       403,
     );
     expect((await post({ op: "set", path: "feedback/m1", data: feedback }, null)).statusCode).toBe(401);
-    expect(members.store.get("feedback/m1").data).toEqual(feedback);
+    expect(await members.docs.get("feedback/m1")).toEqual(feedback);
   });
 });

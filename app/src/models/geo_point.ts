@@ -3,3 +3,7 @@ export interface GeoPoint {
   type: "Point";
   coordinates: [latitude: number, longitude: number];
 }
+
+export function sameGeoPoint(a: GeoPoint, b: GeoPoint): boolean {
+  return a.coordinates[0] === b.coordinates[0] && a.coordinates[1] === b.coordinates[1];
+}

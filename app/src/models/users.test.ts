@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocData, Value } from "@nestora/protocol";
-import { decodeUsers, USER_DOCUMENT_KEYS, UserDocumentError, Users } from "./users.ts";
+import { decodeUsers, USER_DOCUMENT_KEYS, UserDocumentError } from "./users.ts";
 
 const allNull = (): DocData => Object.fromEntries(USER_DOCUMENT_KEYS.map(([key]) => [key, null]));
 const withValue = (key: string, value: Value): DocData => ({ ...allNull(), [key]: value });
@@ -8,7 +8,6 @@ const withValue = (key: string, value: Value): DocData => ({ ...allNull(), [key]
 describe("decodeUsers", () => {
   it("decodes a document of nulls to a record of 22 nulls", () => {
     const record = decodeUsers(allNull());
-    expect(record).toBeInstanceOf(Users);
     expect(Object.keys(record)).toHaveLength(22);
     expect(Object.values(record).every((value) => value === null)).toBe(true);
   });
@@ -34,11 +33,11 @@ describe("decodeUsers", () => {
   });
 
   it.each(["business_logo", "user_admin_private_profile_type", "user_private_my_contacts_pending"])(
-    "refuses a document without %s",
+    "refuses a document without %s, naming the key",
     (key) => {
       const data = allNull();
       delete data[key];
-      expect(() => decodeUsers(data)).toThrow(UserDocumentError);
+      expect(() => decodeUsers(data)).toThrow(new UserDocumentError(`the user document lacks ${key}`));
     },
   );
 
@@ -60,7 +59,7 @@ describe("decodeUsers", () => {
   ])("%s = %j decodes: %s", (key, value, decodes) => {
     const decode = () => decodeUsers(withValue(key, value));
     if (decodes) expect(decode).not.toThrow();
-    else expect(decode).toThrow(UserDocumentError);
+    else expect(decode).toThrow(new RegExp(`^${key} is not of type `));
   });
 
   it("makes records that cannot be changed", () => {

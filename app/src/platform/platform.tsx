@@ -8,6 +8,7 @@ import { browserAppBadge, type AppBadge } from "./badge.ts";
 import { browserDeviceInfo, type DeviceInfo } from "./device_info.ts";
 import { browserCamera, type Camera } from "./camera.ts";
 import { browserMediaPicker, type MediaPicker } from "./media_picker.ts";
+import { browserInAppReview, type InAppReview } from "./in_app_review.ts";
 import { backendGeocoder } from "../services/geocoding.ts";
 
 /** The device facilities the app uses; tests provide doubles through `PlatformProvider`. */
@@ -21,6 +22,7 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   camera: Camera;
   mediaPicker: MediaPicker;
+  inAppReview: InAppReview;
 }
 
 export const browserPlatform: Platform = {
@@ -33,6 +35,7 @@ export const browserPlatform: Platform = {
   deviceInfo: browserDeviceInfo,
   camera: browserCamera,
   mediaPicker: browserMediaPicker,
+  inAppReview: browserInAppReview,
 };
 
 const PlatformContext = createContext<Platform>(browserPlatform);

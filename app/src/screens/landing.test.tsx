@@ -6,7 +6,7 @@ import { globals } from "../globals.ts";
 import { FakeGeocoder } from "../platform/geocoding.ts";
 import { FakeLocationService, type FakeLocationOptions } from "../platform/location.ts";
 import { closeDefaultBackend } from "../services/backend.ts";
-import { LandingPage } from "./landing.tsx";
+import { LandingPage, POSITION_NOT_STORED_TEXT } from "./landing.tsx";
 import { renderRoutes, startServer, testPlatform } from "../../test/harness.tsx";
 import { memberAtHere, resetListingGlobals } from "../../test/listing_kit.ts";
 
@@ -22,6 +22,8 @@ beforeEach(async () => {
   uid = (await memberAtHere(server)).uid;
   // Each test decides what the device knows; the member starts without a position.
   globals.location = globals.latitude = globals.longitude = globals.country_code = undefined;
+  await server.docs.merge(`users/${uid}`, { user_admin_location: null });
+  globals.storedLocation = undefined;
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -40,13 +42,13 @@ function renderLanding(options: FakeLocationOptions = {}, geocoder = new FakeGeo
   return { location, geocoder, ...view };
 }
 
-const storedLocation = () => server.services.store.get(`users/${uid}`).data?.user_admin_location;
+const storedLocation = async () => (await server.docs.get(`users/${uid}`))?.user_admin_location;
 
 describe("LandingPage", () => {
   it("reads the position once, stores it on the member's document and shows the Local listings", async () => {
     const { location, geocoder } = renderLanding();
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
-    await waitFor(() => expect(storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
     expect(globals.location).toEqual({ type: "Point", coordinates: [48.85, 2.35] });
     expect(globals.country_code).toBe("FR");
     expect(geocoder.lookups).toEqual([[48.85, 2.35]]);
@@ -55,14 +57,28 @@ describe("LandingPage", () => {
 
   it("writes nothing on a later visit once the position is known", async () => {
     const first = renderLanding();
-    await waitFor(() => expect(storedLocation()).not.toBeNull());
+    await waitFor(async () => expect(await storedLocation()).not.toBeNull());
     first.unmount();
-    server.services.store.merge(`users/${uid}`, { user_admin_location: null });
+    await server.docs.merge(`users/${uid}`, { user_admin_location: null });
 
     const second = renderLanding();
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
     expect(second.location.readings).toBe(0);
-    expect(storedLocation()).toBeNull();
+    expect(await storedLocation()).toBeNull();
+  });
+
+  it("tells the member when the position cannot be stored, and stores it on the next run", async () => {
+    const path = `users/${uid}`;
+    const document = (await server.docs.get(path))!;
+    // With the document gone, the update is refused as not found.
+    await server.docs.delete(path);
+    const { location } = renderLanding();
+    expect(await screen.findByText(POSITION_NOT_STORED_TEXT)).toBeInTheDocument();
+
+    await server.docs.set(path, document);
+    await userEvent.click(screen.getByRole("button", { name: "Local" }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    expect(location.readings).toBe(1);
   });
 
   it("never asks for the location on the Worldwide tab", async () => {
@@ -86,7 +102,7 @@ describe("LandingPage", () => {
     location.permission = "whileInUse";
     await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect(await screen.findByRole("region", { name: "Local listings" })).toBeInTheDocument();
-    await waitFor(() => expect(storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
+    await waitFor(async () => expect(await storedLocation()).toEqual({ type: "Point", coordinates: [48.85, 2.35] }));
     expect(location.prompts).toBe(0);
   });
 
@@ -112,6 +128,6 @@ describe("LandingPage", () => {
     renderLanding();
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Local" })).toBeNull();
-    await waitFor(() => expect(storedLocation()).not.toBeNull());
+    await waitFor(async () => expect(await storedLocation()).not.toBeNull());
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
@@ -11,6 +11,7 @@ import Public from "@mui/icons-material/Public";
 import Refresh from "@mui/icons-material/Refresh";
 import Settings from "@mui/icons-material/Settings";
 import { globals } from "../globals.ts";
+import { sameGeoPoint, type GeoPoint } from "../models/geo_point.ts";
 import { usePlatform } from "../platform/platform.tsx";
 import { DatabaseService } from "../services/database.ts";
 import {
@@ -33,28 +34,49 @@ const HOME_TABS_RESERVE = 64;
 /** The last finished run of the location procedure; "pending" until the first one finishes. */
 type LocationOutcome = "pending" | "failed" | boolean;
 
+/** Follows the landing page's write of the position on the member's document. */
+export interface PositionStoring {
+  stored(): void;
+  failed(): void;
+}
+
+export const POSITION_NOT_STORED_TEXT =
+  "Your position could not be saved, so members near you cannot find you yet. It will be tried again when you open Local.";
+
 /**
  * Whether the Local listings can be shown. Worldwide needs no position and asks for nothing. The
- * run that first reads the position stores it on the member's document, which is what lists the
- * member in other members' Local searches; `onStored` follows that write.
+ * position is stored on the member's document, which is what lists the member in other members'
+ * Local searches; until that write has succeeded, every run tries it again.
  */
 export async function _getCurrentPosition(
   selectedTab: number,
   { location, geocoder }: LocationFacilities,
-  onStored: () => void,
+  storing: PositionStoring,
 ): Promise<boolean> {
   if (selectedTab !== LOCAL_TAB) return false;
   if (!(await _handlePermission(location))) return false;
-  if (knownLocation()) return true;
-  const point = await readCurrentLocation(location);
-  if (globals.uid !== undefined) {
-    new DatabaseService(globals.uid).updateUserData({ user_admin_location: { ...point } }).then(onStored, (error) => {
-      // The position stays known here; the member just is not listed as located yet.
-      console.debug("the position could not be stored", error);
-    });
-  }
-  await fillCountryCode(geocoder, point);
+  const known = knownLocation();
+  const point = known ?? (await readCurrentLocation(location));
+  storePosition(point, storing);
+  if (!known) await fillCountryCode(geocoder, point);
   return true;
+}
+
+/** Not waited for: the position is known here either way, the member just is not listed as located yet. */
+function storePosition(point: GeoPoint, storing: PositionStoring): void {
+  const uid = globals.uid;
+  const stored = globals.storedLocation;
+  if (uid === undefined || (stored?.uid === uid && sameGeoPoint(stored.location, point))) return;
+  new DatabaseService(uid).updateUserData({ user_admin_location: { ...point } }).then(
+    () => {
+      globals.storedLocation = { uid, location: point };
+      storing.stored();
+    },
+    (error: unknown) => {
+      console.debug("the position could not be stored", error);
+      storing.failed();
+    },
+  );
 }
 
 /** The Home tab: Local or Worldwide listings, with the location notice when Local cannot be used. */
@@ -70,11 +92,20 @@ export function LandingPage() {
   const requestRun = useCallback(() => {
     if (mounted()) setRunRequests((count) => count + 1);
   }, [mounted]);
+  const storing = useMemo<PositionStoring>(
+    () => ({
+      stored: requestRun,
+      failed: () => {
+        if (mounted()) snackbar.show(POSITION_NOT_STORED_TEXT);
+      },
+    }),
+    [requestRun, mounted, snackbar],
+  );
 
   useEffect(() => {
     // Only the newest run shows; until it finishes the earlier outcome stays.
     let newest = true;
-    _getCurrentPosition(selectedTab, platform, requestRun).then(
+    _getCurrentPosition(selectedTab, platform, storing).then(
       (usable) => newest && setOutcome(usable),
       (error: unknown) => {
         console.debug("the position could not be read", error);
@@ -84,7 +115,7 @@ export function LandingPage() {
     return () => {
       newest = false;
     };
-  }, [selectedTab, runRequests, platform, requestRun]);
+  }, [selectedTab, runRequests, platform, storing]);
 
   const _onItemTapped = (index: number) => {
     setSelectedTab(index);

@@ -19,7 +19,7 @@ async function showContactUs() {
 async function openContactUs() {
   const member = await buildMember(backend.server);
   await showContactUs();
-  const feedback = () => backend.server.services.store.get(`feedback/${member.account.uid}`).data;
+  const feedback = () => backend.server.docs.get(`feedback/${member.account.uid}`);
   return { member, feedback };
 }
 
@@ -46,7 +46,7 @@ describe("contact us", () => {
     await fill(typed);
     submit();
     expect(await screen.findByText(MISSING_INPUT_TEXT, exactly)).toBeInTheDocument();
-    expect(feedback()).toBeNull();
+    expect(await feedback()).toBeNull();
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe("contact us", () => {
     await fill(COMPLETE);
     submit();
     expect(await screen.findByText(THANKS_TEXT, exactly)).toBeInTheDocument();
-    expect(feedback()).toEqual({
+    expect(await feedback()).toEqual({
       name: "Ada",
       email: "ada@example.com",
       message: "Hello",
@@ -84,8 +84,8 @@ describe("contact us", () => {
       cleanup();
       if (message === "First") await showContactUs();
     }
-    expect(feedback()).toMatchObject({ message: "Second" });
-    expect(Object.keys(feedback()!).sort()).toEqual(["date", "email", "message", "name", "uid"]);
+    expect(await feedback()).toMatchObject({ message: "Second" });
+    expect(Object.keys((await feedback())!).sort()).toEqual(["date", "email", "message", "name", "uid"]);
   });
 
   it("says so when the message cannot be stored, and keeps the texts", async () => {
@@ -98,6 +98,6 @@ describe("contact us", () => {
     expect(screen.queryByText(THANKS_TEXT, exactly)).toBeNull();
     expect(screen.getByLabelText("Message")).toHaveValue("Hello");
     expect(screen.getByRole("button", { name: "Submit" })).toBeEnabled();
-    expect(feedback()).toBeNull();
+    expect(await feedback()).toBeNull();
   });
 });

@@ -1,16 +1,15 @@
 import { useEffect, useRef, useState } from "react";
-import { useLocation, useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { ROUTES } from "../MyApp.tsx";
 import { globals } from "../globals.ts";
 import { timeStampText } from "../models/time_stamp.ts";
 import { DatabaseService } from "../services/database.ts";
 import { useScaffoldSnackbar } from "../widgets/scaffold_snackbar.tsx";
 import { SimplePage } from "../widgets/simple_page.tsx";
+import { useLeavePage } from "../widgets/use_leave_page.ts";
 import { useMounted } from "../widgets/use_mounted.ts";
 
 type FieldId = "name" | "email" | "message";
@@ -34,16 +33,10 @@ export function ReachUs() {
   const [texts, setTexts] = useState<Texts>({ name: null, email: null, message: null });
   const [sending, setSending] = useState(false);
   const snackbar = useScaffoldSnackbar();
-  const navigate = useNavigate();
-  const location = useLocation();
+  const closePage = useLeavePage();
   const mounted = useMounted();
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
-
-  const closePage = () => {
-    if (location.key !== "default") void navigate(-1);
-    else void navigate(ROUTES.gate, { replace: true });
-  };
 
   const submit = async () => {
     const { name, email, message } = texts;

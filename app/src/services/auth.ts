@@ -1,7 +1,7 @@
-import { useEffect, useState } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { Account, AuthSession } from "@nestora/client";
 import { ActiveUserToken } from "../models/active_user.ts";
-import { backendReady, defaultBackend } from "./backend.ts";
+import { defaultBackend, defaultBackendIfMade, onDefaultBackendChanged } from "./backend.ts";
 
 /** Sign-out and the signed-in member's identity token, over the default backend's session. */
 export class Auth {
@@ -29,19 +29,21 @@ export class Auth {
 
 export type SignedInAccount = Account;
 
-/** The latest authentication state: null while nobody is signed in, and before the first state arrives. */
-export function useAuthState(): SignedInAccount | null {
-  const [account, setAccount] = useState<SignedInAccount | null>(null);
-  useEffect(() => {
-    let unsubscribe: (() => void) | undefined;
-    let subscribed = true;
-    void backendReady().then((client) => {
-      if (subscribed) unsubscribe = client.auth.onAuthStateChanged(setAccount);
-    });
-    return () => {
-      subscribed = false;
-      unsubscribe?.();
-    };
-  }, []);
+/**
+ * The latest authentication state: undefined while it is not known yet (the client library still
+ * loading, or a reload restoring its session), null while nobody is signed in, else the account.
+ */
+export function useAuthState(): SignedInAccount | null | undefined {
+  const auth = useSyncExternalStore(onDefaultBackendChanged, () => defaultBackendIfMade()?.auth);
+  const subscribe = useCallback((changed: () => void) => auth?.onAuthStateChanged(changed) ?? (() => {}), [auth]);
+  return useSyncExternalStore(subscribe, () => auth?.authState);
+}
+
+/** The signed-in account of the pages behind the session route. */
+export const SignedInContext = createContext<SignedInAccount | null>(null);
+
+export function useSignedInAccount(): SignedInAccount {
+  const account = useContext(SignedInContext);
+  if (!account) throw new Error("this page is shown only behind the session route");
   return account;
 }

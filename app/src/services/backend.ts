@@ -1,16 +1,27 @@
 import type { NestoraClient, NestoraClientOptions } from "@nestora/client";
 import { config } from "../config.ts";
+import { globals } from "../globals.ts";
 
 // The default backend app: one client per process, made at start-up, like a hosted SDK's default app.
 // The client library (with the wire schemas) loads beside the first page instead of before it.
 let defaultClient: NestoraClient | undefined;
-let waiting: ((client: NestoraClient) => void)[] = [];
+const changeListeners = new Set<() => void>();
+
+function setDefault(client: NestoraClient | undefined): void {
+  defaultClient?.close();
+  defaultClient = client;
+  for (const changed of changeListeners) changed();
+}
 
 /** Makes `client` the default one, ending the one before. */
 export function setDefaultBackend(client: NestoraClient): NestoraClient {
-  defaultClient?.close();
-  defaultClient = client;
-  for (const wake of waiting.splice(0)) wake(client);
+  // First to hear every state, so a page shown for a signed-in member finds its id already set.
+  client.auth.onAuthStateChanged((account) => {
+    if (!account) return;
+    globals.uid = account.uid;
+    globals.displayName = account.displayName ?? undefined;
+  });
+  setDefault(client);
   return client;
 }
 
@@ -20,20 +31,26 @@ export async function initializeDefaultBackend(options: Partial<NestoraClientOpt
   return setDefaultBackend(new NestoraClient({ baseUrl: config.backendBaseUrl, ...options }));
 }
 
-/** The default client; pages shown after the session gate may take it at once. */
+/** The default client; pages behind the session route may take it at once. */
 export function defaultBackend(): NestoraClient {
   if (!defaultClient) throw new Error("the backend is used before start-up initialised it");
   return defaultClient;
 }
 
-/** The default client, once start-up has made it: for what runs from the app's first render. */
-export function backendReady(): Promise<NestoraClient> {
-  return defaultClient ? Promise.resolve(defaultClient) : new Promise((resolve) => waiting.push(resolve));
+/** The default client, or undefined while start-up is still loading it: for what runs from the first render. */
+export function defaultBackendIfMade(): NestoraClient | undefined {
+  return defaultClient;
+}
+
+/** Calls `changed` whenever the default client is made, replaced or ended; returns the unsubscribe. */
+export function onDefaultBackendChanged(changed: () => void): () => void {
+  changeListeners.add(changed);
+  return () => {
+    changeListeners.delete(changed);
+  };
 }
 
 /** Ends the default client's socket and timers (tests, between servers). */
 export function closeDefaultBackend(): void {
-  defaultClient?.close();
-  defaultClient = undefined;
-  waiting = [];
+  setDefault(undefined);
 }

@@ -14,14 +14,14 @@ describe("DatabaseService.userData", () => {
 
     expect(await events.next()).toMatchObject({ user_public_age: null });
 
-    backend.server.services.store.merge(path, { new_message: true });
+    await backend.server.docs.merge(path, { new_message: true });
     expect(await events.next()).toMatchObject({ user_public_age: null });
 
-    const { business_logo: _dropped, ...withoutLogo } = backend.server.services.store.get(path).data!;
-    backend.server.services.store.set(path, withoutLogo);
+    const { business_logo: _dropped, ...withoutLogo } = (await backend.server.docs.get(path))!;
+    await backend.server.docs.set(path, withoutLogo);
     expect(await events.next()).toBeInstanceOf(Error);
 
-    backend.server.services.store.merge(path, { business_logo: null, user_public_age: 34 });
+    await backend.server.docs.merge(path, { business_logo: null, user_public_age: 34 });
     expect(await events.next()).toMatchObject({ user_public_age: 34 });
     stop();
   });

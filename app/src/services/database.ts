@@ -1,8 +1,25 @@
-import type { CollectionReference, DocData, DocumentSnapshot, Unsubscribe } from "@nestora/client";
+import type { CollectionReference, DocData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from "@nestora/client";
+import { CONNECTION_RECORDS_ORDER_KEY } from "@nestora/protocol/connection_records";
+import { decodeConnection, type Connection } from "../models/connection.ts";
+import { decodeInvitation, type Invitation } from "../models/invitation.ts";
 import { decodeUsers, type Users } from "../models/users.ts";
 import { defaultBackend } from "./backend.ts";
 
 export type UserDocumentSnapshot = DocumentSnapshot;
+export type ListSnapshot = QuerySnapshot;
+
+/** One record per document, in snapshot order; a document that does not decode is left out and logged. */
+function recordsOf<T>(snapshot: ListSnapshot, decode: (id: string, data: DocData) => T): T[] {
+  const records: T[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      records.push(decode(doc.id, doc.data() ?? {}));
+    } catch (error) {
+      console.warn(`${doc.path} was left out of the list: it does not decode`, error);
+    }
+  }
+  return records;
+}
 
 /**
  * The document store as one member (or one chat channel) sees it. Made on the spot by each page;
@@ -57,6 +74,30 @@ export class DatabaseService {
       }
       onRecord(record);
     }, onError);
+  }
+
+  /** The invitations addressed to the member, newest first, after every change. */
+  invitationsStream(onList: (invitations: Invitation[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.invitationsCollection
+      .where("uid_got_invited", "==", this.uid)
+      .orderBy(CONNECTION_RECORDS_ORDER_KEY, "desc")
+      .onSnapshot((snapshot) => onList(this._invitationsListFromSnapshot(snapshot)), onError);
+  }
+
+  _invitationsListFromSnapshot(snapshot: ListSnapshot): Invitation[] {
+    return recordsOf(snapshot, decodeInvitation);
+  }
+
+  /** The member's contacts (the cards whose access list holds the member), newest first, after every change. */
+  connectionStream(onList: (connections: Connection[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.connectionsCollection
+      .where("user_private_my_contacts", "array-contains", this.uid)
+      .orderBy(CONNECTION_RECORDS_ORDER_KEY, "desc")
+      .onSnapshot((snapshot) => onList(this._connectionsListFromSnapshot(snapshot)), onError);
+  }
+
+  _connectionsListFromSnapshot(snapshot: ListSnapshot): Connection[] {
+    return recordsOf(snapshot, decodeConnection);
   }
 
   _userDataFromSnapshot(snapshot: UserDocumentSnapshot): Users {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestServer } from "@nestora/server/testing";
 import { globals } from "../globals.ts";
 import { closeDefaultBackend, defaultBackend } from "./backend.ts";
+import { ListingFormatError } from "../models/users_public_listing.ts";
 import { decodeListing, fetchListingPrivateLocal, fetchListingPrivateWorld } from "./operation.ts";
 import { connectApp, signIn, startServer } from "../../test/harness.tsx";
 import {
@@ -118,7 +119,7 @@ function expectTextWithBearer(request: ListingRequest) {
 
 describe("the answer of each search", () => {
   it("lists the members the service found, in its order", async () => {
-    const [near, far] = listMembers(server, [
+    const [near, far] = await listMembers(server, [
       { type: "parent", miles: 2, fields: { user_public_user_name: "near-one" } },
       { type: "parent", miles: 40, fields: { user_public_user_name: "far-one" } },
     ]);
@@ -193,5 +194,13 @@ describe("decodeListing", () => {
     ["a trailing comma", `[${surrogate},]`],
   ])("fails the whole answer for %s", (_name, text) => {
     expect(() => decodeListing(text)).toThrow();
+  });
+
+  it.each([
+    ['[{"id":"a"},{"user_public_bmi":31.5}]', "element 1: user_public_bmi must be a whole number"],
+    ['[{"user_public_user_name":7}]', "element 0: user_public_user_name must be a text"],
+    ['[{"_video_check":"yes"}]', "element 0: _video_check must be true or false"],
+  ])("names the element and the key of %s, never the value", (text, message) => {
+    expect(() => decodeListing(text)).toThrow(new ListingFormatError(message));
   });
 });

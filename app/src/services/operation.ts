@@ -1,5 +1,5 @@
 // The Local and Worldwide searches of the listing service.
-import { ListingClient, type ListingAnswer } from "@nestora/client/listing";
+import type { ListingAnswer } from "@nestora/client";
 import { isProfileType, profileTypeFilter, type LocalSearchRequest, type WorldSearchRequest } from "@nestora/protocol";
 import { globals } from "../globals.ts";
 import type { GeoPoint } from "../models/geo_point.ts";
@@ -28,7 +28,7 @@ interface LocalSearchBody {
 
 /** Members near the signed-in member, within the chosen distance or the default one. */
 export async function fetchListingPrivateLocal(): Promise<Users_Public_Listing[]> {
-  const { token, uid } = await refreshIdentity();
+  const { uid } = await refreshIdentity();
   const body: LocalSearchBody = {
     country: globals.country_code ?? null,
     distance: globals.distance ?? null,
@@ -40,17 +40,17 @@ export async function fetchListingPrivateLocal(): Promise<Users_Public_Listing[]
   if (typeof chosenMiles === "number") body.distance = Math.trunc(chosenMiles) * 1000;
   addWhereQuery(body);
   // Without a position the service refuses the body, and the page shows that like any refusal.
-  return listingsOf(await listingClient().local(token, body as LocalSearchRequest));
+  return listingsOf(await defaultBackend().listing.local(body as LocalSearchRequest));
 }
 
 /** Members of the chosen country, or of every country. */
 export async function fetchListingPrivateWorld(): Promise<Users_Public_Listing[]> {
-  const { token, uid } = await refreshIdentity();
+  const { uid } = await refreshIdentity();
   const body: WorldSearchRequest = { country: "", uid };
   const country = globals.serchParameters.country;
   body.country = typeof country === "string" ? country : null;
   addWhereQuery(body);
-  return listingsOf(await listingClient().world(token, body));
+  return listingsOf(await defaultBackend().listing.world(body));
 }
 
 /**
@@ -72,7 +72,10 @@ export function decodeListing(text: string): Users_Public_Listing[] {
   });
 }
 
-/** A fresh identity token; the member's id and name are kept as well, as of this moment. */
+/**
+ * A fresh identity token, the member's id and name, kept as of this moment; fails without a display
+ * name. The search itself carries the session's token, the same one.
+ */
 async function refreshIdentity(): Promise<ActiveUserToken> {
   const active = await new Auth().currentUserToken();
   globals.token = active.token;
@@ -85,10 +88,6 @@ async function refreshIdentity(): Promise<ActiveUserToken> {
 function addWhereQuery(body: { whereQuery?: string }): void {
   const type = globals.serchParameters.profile_type;
   if (isProfileType(type)) body.whereQuery = profileTypeFilter(type);
-}
-
-function listingClient(): ListingClient {
-  return new ListingClient(defaultBackend().http.baseUrl);
 }
 
 function listingsOf(answer: ListingAnswer): Users_Public_Listing[] {

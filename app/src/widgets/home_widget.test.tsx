@@ -41,13 +41,13 @@ describe("new-message marker", () => {
     expect(await screen.findByLabelText("New message")).toBeInTheDocument();
     fireEvent.click(tab("Messages"));
     await waitFor(() => expect(dot()).toBeNull());
-    expect(member.stored().new_message).toBe(false);
+    expect((await member.stored()).new_message).toBe(false);
   });
 
   it("reads the flag again on a tap on another tab", async () => {
     const { member } = await openHome();
     expect(dot()).toBeNull();
-    backend.server.services.store.merge(member.path, { new_message: true });
+    await backend.server.docs.merge(member.path, { new_message: true });
     fireEvent.click(tab("Alerts"));
     expect(await screen.findByLabelText("New message")).toBeInTheDocument();
   });
@@ -55,9 +55,9 @@ describe("new-message marker", () => {
   it.each([{ value: "yes" as Value }, { value: null }])("ignores a flag of $value", async ({ value }) => {
     const { member } = await openHome({ new_message: value });
     fireEvent.click(tab("Connections"));
-    await waitFor(() => expect(screen.getByRole("main", { name: "Connections" })).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole("region", { name: "Connections" })).toBeInTheDocument());
     expect(dot()).toBeNull();
-    expect(member.stored().new_message).toBe(value);
+    expect((await member.stored()).new_message).toBe(value);
   });
 });
 

@@ -13,7 +13,7 @@ import ChatBubble from "@mui/icons-material/ChatBubble";
 import Groups from "@mui/icons-material/Groups";
 import HomeRounded from "@mui/icons-material/HomeRounded";
 import logoUrl from "../../assets/images/logo.png";
-import { ROUTES } from "../MyApp.tsx";
+import { ROUTES } from "../routes.ts";
 import { config } from "../config.ts";
 import { globals } from "../globals.ts";
 import { usePlatform } from "../platform/platform.tsx";

@@ -1,19 +1,19 @@
 import type { ReactNode } from "react";
-import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import { useLeavePage } from "./use_leave_page.ts";
 
 /** A page with a white app bar, a back button and a title. */
 export function SimplePage({ title, children }: { title: string; children?: ReactNode }) {
-  const navigate = useNavigate();
+  const leavePage = useLeavePage();
   return (
     <>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigate(-1)}>
+          <IconButton edge="start" aria-label="Back" onClick={leavePage}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { Account } from "@nestora/protocol";
+import type { SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
 
 interface AccountRow {
   uid: string;
@@ -18,43 +19,38 @@ export function newUid(): string {
 }
 
 /** Sign-in accounts: one per phone number. */
-export class Accounts {
-  private readonly byUidStatement: Database.Statement<[string], AccountRow>;
-  private readonly byPhoneStatement: Database.Statement<[string], AccountRow>;
-  private readonly insertStatement: Database.Statement<[string, string, number]>;
-  private readonly renameStatement: Database.Statement<[string | null, string]>;
-  private readonly removeStatement: Database.Statement<[string]>;
-
-  constructor(db: Database.Database) {
-    this.byUidStatement = db.prepare("SELECT uid, phone, display_name FROM auth_accounts WHERE uid = ?");
-    this.byPhoneStatement = db.prepare("SELECT uid, phone, display_name FROM auth_accounts WHERE phone = ?");
-    this.insertStatement = db.prepare("INSERT INTO auth_accounts (uid, phone, created_at) VALUES (?, ?, ?)");
-    this.renameStatement = db.prepare("UPDATE auth_accounts SET display_name = ? WHERE uid = ?");
-    this.removeStatement = db.prepare("DELETE FROM auth_accounts WHERE uid = ?");
-  }
-
-  byUid(uid: string): Account | null {
-    const row = this.byUidStatement.get(uid);
+export const accounts = {
+  async byUid(db: SqlRunner, uid: string): Promise<Account | null> {
+    const row = await db.one<AccountRow>(sql`SELECT uid, phone, display_name FROM auth_accounts WHERE uid = ${uid}`);
     return row ? toAccount(row) : null;
-  }
+  },
 
-  byPhone(phone: string): Account | null {
-    const row = this.byPhoneStatement.get(phone);
+  async byPhone(db: SqlRunner, phone: string): Promise<Account | null> {
+    const row = await db.one<AccountRow>(
+      sql`SELECT uid, phone, display_name FROM auth_accounts WHERE phone = ${phone}`,
+    );
     return row ? toAccount(row) : null;
-  }
+  },
 
-  insert(phone: string, now: number): Account {
+  /**
+   * A new account for the number, or null when the number has one already (also when another
+   * transaction made it meanwhile: the unique number decides, not an earlier read).
+   */
+  async insert(db: SqlRunner, phone: string, now: number): Promise<Account | null> {
     const uid = newUid();
-    this.insertStatement.run(uid, phone, now);
-    return { uid, phone, displayName: null };
-  }
+    const inserted = await db.run(
+      sql`INSERT INTO auth_accounts (uid, phone, created_at) VALUES (${uid}, ${phone}, ${now})
+          ON CONFLICT (phone) DO NOTHING`,
+    );
+    return inserted === 1 ? { uid, phone, displayName: null } : null;
+  },
 
   /** False when the account does not exist. */
-  setDisplayName(uid: string, displayName: string): boolean {
-    return this.renameStatement.run(displayName, uid).changes === 1;
-  }
+  async setDisplayName(db: SqlRunner, uid: string, displayName: string): Promise<boolean> {
+    return (await db.run(sql`UPDATE auth_accounts SET display_name = ${displayName} WHERE uid = ${uid}`)) === 1;
+  },
 
-  remove(uid: string): void {
-    this.removeStatement.run(uid);
-  }
-}
+  async remove(db: SqlRunner, uid: string): Promise<void> {
+    await db.run(sql`DELETE FROM auth_accounts WHERE uid = ${uid}`);
+  },
+};

@@ -1,30 +1,24 @@
-import type Database from "better-sqlite3";
+import type { SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
 
 export const HOUR_MS = 60 * 60 * 1000;
 
 export type AttemptKind = "code-to-number" | "code-from-address" | "code-to-country" | "wrong-code";
 
 /** Counts attempts per key over the last hour; the log is kept in the database so limits survive restarts. */
-export class AttemptLog {
-  private readonly countSince: Database.Statement<[AttemptKind, string, number], { n: number }>;
-  private readonly insert: Database.Statement<[AttemptKind, string, number]>;
-  private readonly prune: Database.Statement<[number]>;
+export const attempts = {
+  async countLastHour(db: SqlRunner, kind: AttemptKind, key: string, now: number): Promise<number> {
+    const row = await db.one<{ n: number | string }>(
+      sql`SELECT count(*) AS n FROM auth_attempts WHERE kind = ${kind} AND key = ${key} AND at > ${now - HOUR_MS}`,
+    );
+    return Number(row!.n);
+  },
 
-  constructor(db: Database.Database) {
-    this.countSince = db.prepare("SELECT count(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?");
-    this.insert = db.prepare("INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)");
-    this.prune = db.prepare("DELETE FROM auth_attempts WHERE at <= ?");
-  }
+  async record(db: SqlRunner, kind: AttemptKind, key: string, now: number): Promise<void> {
+    await db.run(sql`INSERT INTO auth_attempts (kind, key, at) VALUES (${kind}, ${key}, ${now})`);
+  },
 
-  countLastHour(kind: AttemptKind, key: string, now: number): number {
-    return this.countSince.get(kind, key, now - HOUR_MS)!.n;
-  }
-
-  record(kind: AttemptKind, key: string, now: number): void {
-    this.insert.run(kind, key, now);
-  }
-
-  forgetOlderThanAnHour(now: number): void {
-    this.prune.run(now - HOUR_MS);
-  }
-}
+  async forgetOlderThanAnHour(db: SqlRunner, now: number): Promise<void> {
+    await db.run(sql`DELETE FROM auth_attempts WHERE at <= ${now - HOUR_MS}`);
+  },
+};

@@ -49,9 +49,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return present(reply, await signIn.verify(verificationId, code));
   });
 
-  app.post(AUTH_ROUTES.refresh, async (request, reply): Promise<SessionResponse> => {
+  app.post(AUTH_ROUTES.refresh, async (request, reply): Promise<SessionResponse | FastifyReply> => {
     const refreshToken = refreshTokenOf(request);
-    if (refreshToken === null) throw errors.unauthenticated("no session cookie; sign in again");
+    // Every start of a signed-out app asks; having no session is an answer, not a failure.
+    if (refreshToken === null) return reply.code(204).header("cache-control", "no-store").send();
     try {
       return present(reply, await signIn.refresh(refreshToken));
     } catch (error) {
@@ -63,16 +64,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   app.post(AUTH_ROUTES.profile, async (request): Promise<AccountResponse> => {
     const { uid } = requireCaller(request);
     const { displayName } = profileRequestSchema.parse(request.body);
-    return { account: signIn.setDisplayName(uid, displayName) };
+    return { account: await signIn.setDisplayName(uid, displayName) };
   });
 
   app.get(AUTH_ROUTES.me, async (request): Promise<AccountResponse> => {
-    return { account: signIn.account(requireCaller(request).uid) };
+    return { account: await signIn.account(requireCaller(request).uid) };
   });
 
   app.post(AUTH_ROUTES.signOut, async (request, reply): Promise<SignOutResponse> => {
     const refreshToken = refreshTokenOf(request);
-    if (refreshToken !== null) signIn.signOut(refreshToken);
+    if (refreshToken !== null) await signIn.signOut(refreshToken);
     void reply.header("set-cookie", clearedRefreshCookie(secureCookies));
     return { signedOut: true };
   });

@@ -1,15 +1,14 @@
 import { parsePhoneNumberFromString } from "libphonenumber-js/min";
 import { MAX_WRONG_CODES, type Account, type SendCodeResponse, type SessionResponse } from "@nestora/protocol";
 import type { Settings } from "../settings.ts";
-import type { Store, StoreOps } from "../store/engine.ts";
-import { errors } from "../errors.ts";
+import type { Engine, Tx } from "../store/engine.ts";
+import { AppError, errors } from "../errors.ts";
 import { createMember } from "../duties/create-member.ts";
 import type { TokenSigner } from "./tokens.ts";
-import { createAuthTables } from "./tables.ts";
-import { AttemptLog } from "./attempts.ts";
+import { attempts } from "./attempts.ts";
 import { CodeHasher } from "./codes.ts";
-import { Accounts } from "./accounts.ts";
-import { Sessions, type SessionGrant } from "./sessions.ts";
+import { accounts } from "./accounts.ts";
+import { sessions, type SessionGrant } from "./sessions.ts";
 import { Verifications } from "./verifications.ts";
 import type { CodeSender } from "./sms.ts";
 
@@ -17,7 +16,7 @@ import type { CodeSender } from "./sms.ts";
 export type Clock = () => number;
 
 export interface SignInDeps {
-  store: Store;
+  store: Engine;
   tokens: TokenSigner;
   settings: Settings;
   sender: CodeSender;
@@ -30,9 +29,24 @@ export interface IssuedSession {
   refreshToken: string;
 }
 
+interface SignedIn {
+  account: Account;
+  grant: SessionGrant;
+}
+
 /** The country calling code of an E.164 number ("1", "44"), or null for an unknown one. */
 function countryCallingCode(phone: string): string | null {
   return parsePhoneNumberFromString(phone)?.countryCallingCode ?? null;
+}
+
+/**
+ * Runs `fn` in a transaction that commits also when it refuses: `fn` returns its refusal instead of
+ * throwing it, which would undo what the refusal must keep (a counted wrong code, an ended session).
+ */
+async function committed<T>(store: Engine, fn: (tx: Tx) => Promise<T | AppError>): Promise<T> {
+  const { result } = await store.transaction(fn);
+  if (result instanceof AppError) throw result;
+  return result;
 }
 
 /**
@@ -41,92 +55,87 @@ function countryCallingCode(phone: string): string | null {
  */
 export class SignInService {
   private readonly clock: Clock;
-  private readonly attempts: AttemptLog;
-  private readonly accounts: Accounts;
-  private readonly sessions: Sessions;
   private readonly verifications: Verifications;
 
   constructor(private readonly deps: SignInDeps) {
     const { store, tokens, settings } = deps;
-    createAuthTables(store.db);
     this.clock = deps.clock ?? Date.now;
-    this.attempts = new AttemptLog(store.db);
-    this.accounts = new Accounts(store.db);
-    this.sessions = new Sessions(store.db);
-    this.verifications = new Verifications(store.db, CodeHasher.load(settings.dataDir, settings.signInCodeSecret));
-    tokens.checkSessionsWith((sid) => this.sessions.isLive(sid));
+    this.verifications = new Verifications(CodeHasher.load(settings.dataDir, settings.signInCodeSecret));
+    tokens.checkSessionsWith(async (sid) => (await store.read((reader) => sessions.isLive(reader, sid))).result);
   }
 
   async sendCode(phone: string, clientAddress: string): Promise<SendCodeResponse> {
     const now = this.clock();
     const country = countryCallingCode(phone);
     if (country === null) throw errors.invalidArgument("the phone number has no known country calling code");
-    this.admitSend(phone, clientAddress, country, now);
+    await committed(this.deps.store, (tx) => this.admitSend(tx, phone, clientAddress, country, now));
+    // No transaction stays open while the code travels.
     const code = await this.deps.sender.sendCode(phone);
-    return { verificationId: this.verifications.create(phone, code, now) };
+    const { result: verificationId } = await this.deps.store.transaction((tx) =>
+      this.verifications.create(tx, phone, code, now),
+    );
+    return { verificationId };
   }
 
   async verify(verificationId: string, code: string): Promise<IssuedSession> {
     const now = this.clock();
-    const verification = this.verifications.find(verificationId);
-    if (!verification)
-      throw errors.invalidArgument("this verification is unknown or was used already; request a new code");
-    if (verification.expiresAt <= now)
-      throw errors.invalidArgument("the verification code has expired; request a new code");
-    const { phone } = verification;
-    if (this.attempts.countLastHour("wrong-code", phone, now) >= this.deps.settings.failedCodesPerNumberHourly) {
-      throw errors.resourceExhausted("too many wrong codes for this number; try again later");
-    }
-    if (verification.wrongCodes >= MAX_WRONG_CODES)
-      throw errors.resourceExhausted("too many wrong codes; request a new code");
-    if (!this.verifications.check(verificationId, code)) {
-      this.attempts.record("wrong-code", phone, now);
-      throw errors.invalidArgument("the verification code is wrong");
-    }
-    const { account, grant } = this.deps.store.transaction((tx) => {
-      if (!this.verifications.consume(verificationId))
-        throw errors.invalidArgument("this verification was used already; request a new code");
-      const signedIn = this.accountFor(tx, phone, now);
-      return { account: signedIn, grant: this.sessions.start(signedIn.uid, now) };
-    }).result;
+    const { account, grant } = await committed(this.deps.store, (tx) => this.signInWith(tx, verificationId, code, now));
     return this.issue(account, grant);
   }
 
   async refresh(refreshToken: string): Promise<IssuedSession> {
-    const grant = this.sessions.rotate(refreshToken, this.clock());
-    const account = this.accounts.byUid(grant.uid);
-    if (!account) throw errors.unauthenticated("the account no longer exists");
+    const now = this.clock();
+    const { account, grant } = await committed(this.deps.store, async (tx): Promise<SignedIn | AppError> => {
+      const rotation = await sessions.rotate(tx, refreshToken, now);
+      if (rotation === "reused")
+        return errors.unauthenticated("this refresh token was used before; the session has been ended, sign in again");
+      if (rotation === null) return errors.unauthenticated("the refresh token is not valid; sign in again");
+      const account = await accounts.byUid(tx, rotation.uid);
+      if (!account) return errors.unauthenticated("the account no longer exists");
+      return { account, grant: rotation };
+    });
     return this.issue(account, grant);
   }
 
   /** Ends the session of a refresh token, used or not. */
-  signOut(refreshToken: string): void {
-    const sid = this.sessions.sessionOf(refreshToken);
-    if (sid !== null) this.sessions.end(sid);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.deps.store.transaction(async (tx) => {
+      const sid = await sessions.sessionOf(tx, refreshToken);
+      if (sid !== null) await sessions.end(tx, sid);
+    });
   }
 
-  account(uid: string): Account {
-    const account = this.accounts.byUid(uid);
+  async account(uid: string): Promise<Account> {
+    const { result: account } = await this.deps.store.read((reader) => accounts.byUid(reader, uid));
     if (!account) throw errors.notFound("the account");
     return account;
   }
 
-  setDisplayName(uid: string, displayName: string): Account {
-    if (!this.accounts.setDisplayName(uid, displayName)) throw errors.notFound("the account");
-    return this.account(uid);
+  async setDisplayName(uid: string, displayName: string): Promise<Account> {
+    const { result } = await this.deps.store.transaction(async (tx) => {
+      if (!(await accounts.setDisplayName(tx, uid, displayName))) throw errors.notFound("the account");
+      return (await accounts.byUid(tx, uid))!;
+    });
+    return result;
   }
 
-  /** Removes the account and ends its sessions; joins the caller's transaction when one is open. */
-  removeAccount(uid: string): void {
-    this.sessions.endAllOf(uid);
-    this.accounts.remove(uid);
+  /** Removes the account and ends its sessions, in the transaction that removes the member. */
+  async removeAccount(tx: Tx, uid: string): Promise<void> {
+    await sessions.endAllOf(tx, uid);
+    await accounts.remove(tx, uid);
   }
 
   /** Checks every send limit first, then counts the send against all of them. */
-  private admitSend(phone: string, clientAddress: string, country: string, now: number): void {
+  private async admitSend(
+    tx: Tx,
+    phone: string,
+    clientAddress: string,
+    country: string,
+    now: number,
+  ): Promise<AppError | null> {
     const { settings } = this.deps;
-    this.attempts.forgetOlderThanAnHour(now);
-    this.verifications.forgetExpired(now);
+    await attempts.forgetOlderThanAnHour(tx, now);
+    await this.verifications.forgetExpired(tx, now);
     const limits = [
       { kind: "code-to-number", key: phone, limit: settings.codesPerNumberHourly, what: "this phone number" },
       {
@@ -143,20 +152,49 @@ export class SignInService {
       },
     ] as const;
     for (const { kind, key, limit, what } of limits) {
-      if (this.attempts.countLastHour(kind, key, now) >= limit) {
-        throw errors.resourceExhausted(`too many codes requested for ${what}; try again later`);
+      if ((await attempts.countLastHour(tx, kind, key, now)) >= limit) {
+        return errors.resourceExhausted(`too many codes requested for ${what}; try again later`);
       }
     }
-    for (const { kind, key } of limits) this.attempts.record(kind, key, now);
+    for (const { kind, key } of limits) await attempts.record(tx, kind, key, now);
+    return null;
+  }
+
+  /**
+   * Checks the code and, when right, uses the verification up and opens a session, all in one
+   * transaction, so that a verification signs in once.
+   */
+  private async signInWith(tx: Tx, verificationId: string, code: string, now: number): Promise<SignedIn | AppError> {
+    const verification = await this.verifications.find(tx, verificationId);
+    if (!verification)
+      return errors.invalidArgument("this verification is unknown or was used already; request a new code");
+    if (verification.expiresAt <= now)
+      return errors.invalidArgument("the verification code has expired; request a new code");
+    const { phone } = verification;
+    if ((await attempts.countLastHour(tx, "wrong-code", phone, now)) >= this.deps.settings.failedCodesPerNumberHourly) {
+      return errors.resourceExhausted("too many wrong codes for this number; try again later");
+    }
+    if (verification.wrongCodes >= MAX_WRONG_CODES)
+      return errors.resourceExhausted("too many wrong codes; request a new code");
+    if (!(await this.verifications.check(tx, verificationId, code))) {
+      await attempts.record(tx, "wrong-code", phone, now);
+      return errors.invalidArgument("the verification code is wrong");
+    }
+    if (!(await this.verifications.consume(tx, verificationId)))
+      return errors.invalidArgument("this verification was used already; request a new code");
+    const account = await this.accountFor(tx, phone, now);
+    return { account, grant: await sessions.start(tx, account.uid, now) };
   }
 
   /** The number's account; a first sign-in creates it and its user document in the same transaction. */
-  private accountFor(tx: StoreOps, phone: string, now: number): Account {
-    const existing = this.accounts.byPhone(phone);
+  private async accountFor(tx: Tx, phone: string, now: number): Promise<Account> {
+    const existing = await accounts.byPhone(tx, phone);
     if (existing) return existing;
-    const account = this.accounts.insert(phone, now);
-    createMember(tx, account.uid);
-    return account;
+    const created = await accounts.insert(tx, phone, now);
+    // None only when a sign-in of the same number committed its account since the read above.
+    if (!created) return (await accounts.byPhone(tx, phone))!;
+    await createMember(tx, created.uid);
+    return created;
   }
 
   private async issue(account: Account, grant: SessionGrant): Promise<IssuedSession> {

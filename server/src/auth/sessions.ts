@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
-import { errors } from "../errors.ts";
+import type { SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
 
 /** A refresh token unused this long expires; each refresh starts the period again. */
 export const REFRESH_TOKEN_TTL_MS = 60 * 24 * 60 * 60 * 1000;
@@ -16,94 +16,79 @@ export interface SessionGrant {
   refreshToken: string;
 }
 
+/** What a refresh token gets: the session's next token, `reused` (the session is now ended) or nothing. */
+export type Rotation = SessionGrant | "reused" | null;
+
 interface RefreshRow {
   session_id: string;
   uid: string | null;
-  expires_at: number;
-  used_at: number | null;
+  /** Text when the engine hands 64-bit integers out as text. */
+  expires_at: number | string;
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    insertSession: db.prepare<[string, string, number]>(
-      "INSERT INTO auth_sessions (id, uid, created_at) VALUES (?, ?, ?)",
-    ),
-    insertToken: db.prepare<[string, string, number]>(
-      "INSERT INTO auth_refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)",
-    ),
-    findToken: db.prepare<[string], RefreshRow>(
-      `SELECT t.session_id, s.uid, t.expires_at, t.used_at FROM auth_refresh_tokens t
-       LEFT JOIN auth_sessions s ON s.id = t.session_id WHERE t.hash = ?`,
-    ),
-    markUsed: db.prepare<[number, string]>("UPDATE auth_refresh_tokens SET used_at = ? WHERE hash = ?"),
-    isLive: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM auth_sessions WHERE id = ?"),
-    deleteSession: db.prepare<[string]>("DELETE FROM auth_sessions WHERE id = ?"),
-    deleteSessionTokens: db.prepare<[string]>("DELETE FROM auth_refresh_tokens WHERE session_id = ?"),
-    sessionsOf: db.prepare<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ?"),
-    pruneTokens: db.prepare<[number]>("DELETE FROM auth_refresh_tokens WHERE expires_at <= ?"),
-  };
+function findToken(db: SqlRunner, hash: string): Promise<RefreshRow | null> {
+  return db.one<RefreshRow>(
+    sql`SELECT t.session_id, s.uid, t.expires_at FROM auth_refresh_tokens t
+        LEFT JOIN auth_sessions s ON s.id = t.session_id WHERE t.hash = ${hash}`,
+  );
+}
+
+/** False for a used token; also, of two refreshes racing with one token, for the second. */
+async function markUsed(db: SqlRunner, hash: string, now: number): Promise<boolean> {
+  return (
+    (await db.run(sql`UPDATE auth_refresh_tokens SET used_at = ${now} WHERE hash = ${hash} AND used_at IS NULL`)) === 1
+  );
+}
+
+async function issueToken(db: SqlRunner, sid: string, now: number): Promise<string> {
+  const refreshToken = randomBytes(32).toString("base64url");
+  await db.run(
+    sql`INSERT INTO auth_refresh_tokens (hash, session_id, expires_at)
+        VALUES (${hashOf(refreshToken)}, ${sid}, ${now + REFRESH_TOKEN_TTL_MS})`,
+  );
+  return refreshToken;
 }
 
 /**
  * Sign-in sessions and their refresh tokens. A token is good once: using it hands out the next one.
- * A used token coming back means it was copied, so the whole session ends.
+ * A used token coming back means it was copied, so the whole session ends. Rotation writes, so it
+ * runs in a transaction that is committed also when the answer is `reused`.
  */
-export class Sessions {
-  private readonly sql: ReturnType<typeof prepareStatements>;
-  private readonly rotateAtomically: (refreshToken: string, now: number) => SessionGrant | "reused" | null;
-
-  constructor(db: Database.Database) {
-    this.sql = prepareStatements(db);
-    this.rotateAtomically = db.transaction((refreshToken: string, now: number) => {
-      const hash = hashOf(refreshToken);
-      const row = this.sql.findToken.get(hash);
-      if (!row || row.uid === null || row.expires_at <= now) return null;
-      if (row.used_at !== null) {
-        this.end(row.session_id);
-        return "reused";
-      }
-      this.sql.markUsed.run(now, hash);
-      return { sid: row.session_id, uid: row.uid, refreshToken: this.issueToken(row.session_id, now) };
-    });
-  }
-
-  start(uid: string, now: number): SessionGrant {
+export const sessions = {
+  async start(db: SqlRunner, uid: string, now: number): Promise<SessionGrant> {
     const sid = randomBytes(16).toString("base64url");
-    this.sql.insertSession.run(sid, uid, now);
-    return { sid, uid, refreshToken: this.issueToken(sid, now) };
-  }
+    await db.run(sql`INSERT INTO auth_sessions (id, uid, created_at) VALUES (${sid}, ${uid}, ${now})`);
+    return { sid, uid, refreshToken: await issueToken(db, sid, now) };
+  },
 
-  /** The next refresh token of the session, or an `unauthenticated` error. */
-  rotate(refreshToken: string, now: number): SessionGrant {
-    this.sql.pruneTokens.run(now);
-    const outcome = this.rotateAtomically(refreshToken, now);
-    if (outcome === "reused")
-      throw errors.unauthenticated("this refresh token was used before; the session has been ended, sign in again");
-    if (outcome === null) throw errors.unauthenticated("the refresh token is not valid; sign in again");
-    return outcome;
-  }
+  async rotate(db: SqlRunner, refreshToken: string, now: number): Promise<Rotation> {
+    await db.run(sql`DELETE FROM auth_refresh_tokens WHERE expires_at <= ${now}`);
+    const hash = hashOf(refreshToken);
+    const row = await findToken(db, hash);
+    if (!row || row.uid === null || Number(row.expires_at) <= now) return null;
+    if (await markUsed(db, hash, now)) {
+      return { sid: row.session_id, uid: row.uid, refreshToken: await issueToken(db, row.session_id, now) };
+    }
+    await sessions.end(db, row.session_id);
+    return "reused";
+  },
 
   /** The session of a refresh token, used or not; null when there is none. */
-  sessionOf(refreshToken: string): string | null {
-    return this.sql.findToken.get(hashOf(refreshToken))?.session_id ?? null;
-  }
+  async sessionOf(db: SqlRunner, refreshToken: string): Promise<string | null> {
+    return (await findToken(db, hashOf(refreshToken)))?.session_id ?? null;
+  },
 
-  isLive(sid: string): boolean {
-    return this.sql.isLive.get(sid) !== undefined;
-  }
+  async isLive(db: SqlRunner, sid: string): Promise<boolean> {
+    return (await db.one(sql`SELECT 1 AS one FROM auth_sessions WHERE id = ${sid}`)) !== null;
+  },
 
-  end(sid: string): void {
-    this.sql.deleteSessionTokens.run(sid);
-    this.sql.deleteSession.run(sid);
-  }
+  async end(db: SqlRunner, sid: string): Promise<void> {
+    await db.run(sql`DELETE FROM auth_refresh_tokens WHERE session_id = ${sid}`);
+    await db.run(sql`DELETE FROM auth_sessions WHERE id = ${sid}`);
+  },
 
-  endAllOf(uid: string): void {
-    for (const { id } of this.sql.sessionsOf.all(uid)) this.end(id);
-  }
-
-  private issueToken(sid: string, now: number): string {
-    const refreshToken = randomBytes(32).toString("base64url");
-    this.sql.insertToken.run(hashOf(refreshToken), sid, now + REFRESH_TOKEN_TTL_MS);
-    return refreshToken;
-  }
-}
+  async endAllOf(db: SqlRunner, uid: string): Promise<void> {
+    const ids = await db.all<{ id: string }>(sql`SELECT id FROM auth_sessions WHERE uid = ${uid}`);
+    for (const { id } of ids) await sessions.end(db, id);
+  },
+};

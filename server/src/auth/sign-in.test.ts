@@ -165,17 +165,17 @@ describe("accounts and user documents", () => {
   it("creates the account and its complete user document at the first sign-in only", async () => {
     const { session } = await auth.signIn(PHONE);
     const path = `users/${session.account.uid}`;
-    const doc = auth.services.store.get(path).data!;
+    const doc = (await auth.services.store.get(path)).data!;
     const keys = USER_DOCUMENT_KEYS.map(([key]) => key);
     expect(Object.keys(doc).sort()).toEqual([...keys, "user_admin_profile_status"].sort());
     expect(doc.user_admin_profile_status).toBe(false);
     expect(doc.user_admin_private_profile_type).toBeNull();
     expect(keys.every((key) => doc[key] === null)).toBe(true);
 
-    auth.services.store.update(path, { user_public_age: 30 });
+    await auth.services.store.transaction((tx) => tx.update(path, { user_public_age: 30 }));
     const again = await auth.signIn(PHONE);
     expect(again.session.account.uid).toBe(session.account.uid);
-    expect(auth.services.store.get(path).data!.user_public_age).toBe(30);
+    expect((await auth.services.store.get(path)).data!.user_public_age).toBe(30);
   });
 
   it("gives two concurrent verifications of one number one account and one document", async () => {
@@ -184,7 +184,7 @@ describe("accounts and user documents", () => {
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     const uids = new Set(answers.map((a) => a.json<SessionResponse>().account.uid));
     expect(uids.size).toBe(1);
-    expect(auth.services.store.query({ collection: "users", where: [] })).toHaveLength(1);
+    expect(await auth.services.store.query({ collection: "users", where: [] })).toHaveLength(1);
   });
 
   it("gives another number another account", async () => {
@@ -201,10 +201,10 @@ describe("refresh", () => {
     expect(response.statusCode).toBe(403);
   });
 
-  it("needs the session cookie", async () => {
+  it("answers 204 with no body when there is no session cookie", async () => {
     const response = await auth.withCookie(AUTH_ROUTES.refresh, null);
-    expect(response.statusCode).toBe(401);
-    expect(errorCode(response)).toBe("unauthenticated");
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe("");
   });
 
   it("rotates the refresh token and issues a new identity token", async () => {
@@ -230,6 +230,14 @@ describe("refresh", () => {
     expect((await auth.app.inject({ method: "GET", url: AUTH_ROUTES.me, headers: bearer(idToken) })).statusCode).toBe(
       401,
     );
+  });
+
+  it("takes the second of two concurrent refreshes with one token as a reuse", async () => {
+    const { refreshToken } = await auth.signIn(PHONE);
+    const answers = await Promise.all([0, 1].map(() => auth.withCookie(AUTH_ROUTES.refresh, refreshToken)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
+    const next = refreshTokenOf(answers.find((a) => a.statusCode === 200)!);
+    expect((await auth.withCookie(AUTH_ROUTES.refresh, next)).statusCode).toBe(401);
   });
 
   it("keeps other sessions of the account", async () => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { sql } from "../store/sql.ts";
 import { startAuthApp, type AuthApp } from "./test-app.ts";
 
 interface Delivery {
@@ -65,5 +66,8 @@ it("answers unavailable when the gateway refuses, and keeps no verification", as
   gatewayStatus = 500;
   const sent = await auth.sendCode("+447700900123");
   expect(sent.statusCode).toBe(503);
-  expect(auth.services.store.db.prepare("SELECT count(*) AS n FROM auth_verifications").get()).toEqual({ n: 0 });
+  const { result } = await auth.services.store.read((reader) =>
+    reader.one<{ n: number }>(sql`SELECT count(*) AS n FROM auth_verifications`),
+  );
+  expect(Number(result!.n)).toBe(0);
 });

@@ -1,13 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { AUTH_ROUTES, CLIENT_HEADER, REFRESH_COOKIE, type SessionResponse } from "@nestora/protocol";
-import { openServices, type Services } from "../app.ts";
-import { installErrorHandler } from "../http/error-handler.ts";
-import { identityPlugin } from "../http/identity.ts";
+import { buildServer, openServices, type Services } from "../app.ts";
 import { settingsFor, type SettingsInput } from "../settings.ts";
-import { authPlugin } from "./plugin.ts";
 
 /** Test numbers of the sign-in tests, with their fixed codes. */
 export const TEST_NUMBERS = { "+15555550100": "100100", "+15555550101": "101101", "+447700900123": "447447" } as const;
@@ -71,18 +68,14 @@ export function authCalls(app: FastifyInstance): AuthCalls {
   };
 }
 
-/** The sign-in routes alone on an inject-only server, with a clock the test moves. */
+/** The whole server, inject-only, with a clock the test moves. */
 export async function startAuthApp(overrides: SettingsInput = {}): Promise<AuthApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-auth-"));
   const services = await openServices(
     settingsFor({ logLevel: "silent", appDir: "", testPhoneNumbers: TEST_NUMBERS, ...overrides, dataDir }),
   );
   const clock = fakeClock();
-  const app = Fastify({ logger: false });
-  installErrorHandler(app);
-  await app.register(identityPlugin, { tokens: services.tokens });
-  await app.register(authPlugin, { services, clock: clock.now });
-  app.addHook("onClose", async () => services.store.close());
+  const app = await buildServer(services, { clock: clock.now });
   await app.ready();
   return {
     ...authCalls(app),

@@ -6,6 +6,7 @@ import { errors } from "../errors.ts";
 const ALG = "EdDSA";
 const ISSUER = "nestora";
 export const ID_TOKEN_SECONDS = 60 * 60;
+const INVALID_TOKEN = "the identity token is invalid or expired";
 /** Verified tokens remembered at most; the oldest is forgotten first. */
 const VERIFIED_TOKENS_KEPT = 10_000;
 
@@ -17,7 +18,7 @@ export interface IdentityClaims {
 }
 
 /** True while the session is signed in (not signed out, not reused, account not removed). */
-export type SessionCheck = (sid: string) => boolean;
+export type SessionCheck = (sid: string) => Promise<boolean>;
 
 /** Signs and verifies identity tokens (JWT, EdDSA) with one key pair. */
 export class TokenSigner {
@@ -72,13 +73,17 @@ export class TokenSigner {
 
   /** The verified member, or an `unauthenticated` error for a missing, forged or expired token. */
   async verify(token: string): Promise<IdentityClaims> {
+    let claims: IdentityClaims;
     try {
-      const claims = this.verifiedClaims(token) ?? (await this.verifySignature(token));
-      if (claims.sid !== undefined && !this.sessionCheck?.(claims.sid)) throw new Error("session");
-      return claims;
+      claims = this.verifiedClaims(token) ?? (await this.verifySignature(token));
     } catch {
-      throw errors.unauthenticated("the identity token is invalid or expired");
+      throw errors.unauthenticated(INVALID_TOKEN);
     }
+    // Outside the catch: a store that cannot answer is not a bad token.
+    if (claims.sid !== undefined && !(await this.sessionCheck?.(claims.sid))) {
+      throw errors.unauthenticated(INVALID_TOKEN);
+    }
+    return claims;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import { CODE_TTL_MS } from "@nestora/protocol";
+import type { SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
 import type { CodeHasher } from "./codes.ts";
 
 export interface Verification {
@@ -14,61 +15,55 @@ interface VerificationRow {
   id: string;
   phone: string;
   code_hash: Buffer;
-  expires_at: number;
+  /** Text when the engine hands 64-bit integers out as text. */
+  expires_at: number | string;
   wrong_codes: number;
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    insert: db.prepare<[string, string, Buffer, number]>(
-      "INSERT INTO auth_verifications (id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)",
-    ),
-    find: db.prepare<[string], VerificationRow>(
-      "SELECT id, phone, code_hash, expires_at, wrong_codes FROM auth_verifications WHERE id = ?",
-    ),
-    countWrong: db.prepare<[string]>("UPDATE auth_verifications SET wrong_codes = wrong_codes + 1 WHERE id = ?"),
-    consume: db.prepare<[string]>("DELETE FROM auth_verifications WHERE id = ?"),
-    prune: db.prepare<[number]>("DELETE FROM auth_verifications WHERE expires_at <= ?"),
-  };
+function findRow(db: SqlRunner, id: string): Promise<VerificationRow | null> {
+  return db.one<VerificationRow>(
+    sql`SELECT id, phone, code_hash, expires_at, wrong_codes FROM auth_verifications WHERE id = ${id}`,
+  );
 }
 
 /** Codes sent and not yet used, each bound to its verification id. */
 export class Verifications {
-  private readonly sql: ReturnType<typeof prepareStatements>;
+  constructor(private readonly hasher: CodeHasher) {}
 
-  constructor(
-    db: Database.Database,
-    private readonly hasher: CodeHasher,
-  ) {
-    this.sql = prepareStatements(db);
-  }
-
-  create(phone: string, code: string, now: number): string {
+  async create(db: SqlRunner, phone: string, code: string, now: number): Promise<string> {
     const id = randomBytes(24).toString("base64url");
-    this.sql.insert.run(id, phone, this.hasher.hash(id, code), now + CODE_TTL_MS);
+    await db.run(
+      sql`INSERT INTO auth_verifications (id, phone, code_hash, expires_at)
+          VALUES (${id}, ${phone}, ${this.hasher.hash(id, code)}, ${now + CODE_TTL_MS})`,
+    );
     return id;
   }
 
-  find(id: string): Verification | null {
-    const row = this.sql.find.get(id);
-    return row ? { id: row.id, phone: row.phone, expiresAt: row.expires_at, wrongCodes: row.wrong_codes } : null;
+  async find(db: SqlRunner, id: string): Promise<Verification | null> {
+    const row = await findRow(db, id);
+    return row
+      ? { id: row.id, phone: row.phone, expiresAt: Number(row.expires_at), wrongCodes: Number(row.wrong_codes) }
+      : null;
   }
 
-  /** Compares the code with the stored hash; a wrong one is counted against the verification. */
-  check(id: string, code: string): boolean {
-    const row = this.sql.find.get(id);
+  /**
+   * Compares the code with the stored hash; a wrong one is counted against the verification, so the
+   * caller commits also when the answer is false.
+   */
+  async check(db: SqlRunner, id: string, code: string): Promise<boolean> {
+    const row = await findRow(db, id);
     if (!row) return false;
     if (this.hasher.matches(id, code, row.code_hash)) return true;
-    this.sql.countWrong.run(id);
+    await db.run(sql`UPDATE auth_verifications SET wrong_codes = wrong_codes + 1 WHERE id = ${id}`);
     return false;
   }
 
   /** Single use: true for the one caller that took it. */
-  consume(id: string): boolean {
-    return this.sql.consume.run(id).changes === 1;
+  async consume(db: SqlRunner, id: string): Promise<boolean> {
+    return (await db.run(sql`DELETE FROM auth_verifications WHERE id = ${id}`)) === 1;
   }
 
-  forgetExpired(now: number): void {
-    this.sql.prune.run(now);
+  async forgetExpired(db: SqlRunner, now: number): Promise<void> {
+    await db.run(sql`DELETE FROM auth_verifications WHERE expires_at <= ${now}`);
   }
 }

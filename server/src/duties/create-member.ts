@@ -1,5 +1,5 @@
 import { docPath, USER_DOCUMENT_KEYS, type DocData } from "@nestora/protocol";
-import type { StoreOps } from "../store/engine.ts";
+import type { Tx } from "../store/engine.ts";
 
 /**
  * The user document of a new account: not registered yet (status false, no profile type). It holds every
@@ -12,6 +12,6 @@ export function newUserDocument(): DocData {
 }
 
 /** Runs inside the sign-in transaction that creates the account, so no account is ever without it. */
-export function createMember(tx: StoreOps, uid: string): void {
-  tx.set(docPath("users", uid), newUserDocument());
+export async function createMember(tx: Tx, uid: string): Promise<void> {
+  await tx.set(docPath("users", uid), newUserDocument());
 }

@@ -2,13 +2,13 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { AUTH_ROUTES, STORE_PATH, type DocData, type SessionResponse } from "@nestora/protocol";
-import { startTestServer, type TestServer } from "../testing.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
-import { ListingIndex } from "../listing/listing-index.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
+import { openSqliteEngine } from "../store/sqlite.ts";
+import { MIGRATIONS } from "../migrations.ts";
+import { listingIndexOf } from "../listing/listing-index.ts";
 import { authCalls, TEST_NUMBERS, type AuthCalls } from "../auth/test-app.ts";
+import { publishMember } from "../operators/review.ts";
 import { newUserDocument } from "./create-member.ts";
-import { onMemberRemoved } from "./delete-member.ts";
-import { publishMember } from "./review.ts";
 
 const PHONE = "+15555550100";
 const FRIEND = "friendFriendFriendFriend1234";
@@ -34,9 +34,7 @@ function updateOwnDocument(session: SessionResponse, data: DocData) {
 }
 
 /** Documents that name the member, one of each kind, and a few that do not. */
-function seedMemberData(uid: string): { removed: string[]; kept: string[] } {
-  const store = server.services.store;
-  store.set(`users/${FRIEND}`, { ...newUserDocument(), user_private_my_contacts: [uid, "someoneElse"] });
+async function seedMemberData(uid: string): Promise<{ removed: string[]; kept: string[] }> {
   const docs: [string, DocData][] = [
     [`alerts/a1`, { uid, profile_type: "surrogate" }],
     [`invitations/i1`, { uid_who_invited: uid, uid_got_invited: FRIEND }],
@@ -50,7 +48,10 @@ function seedMemberData(uid: string): { removed: string[]; kept: string[] } {
     [`alerts/a2`, { uid: FRIEND, profile_type: "parent" }],
     [`connections/${FRIEND}`, { user_public_user_name: "calm-heron7", user_private_my_contacts: [uid, "someoneElse"] }],
   ];
-  for (const [docPath, data] of docs) store.set(docPath, data);
+  await server.services.store.transaction(async (tx) => {
+    await tx.set(`users/${FRIEND}`, { ...newUserDocument(), user_private_my_contacts: [uid, "someoneElse"] });
+    for (const [docPath, data] of docs) await tx.set(docPath, data);
+  });
   const kept = [`feedback/${uid}`, `alerts/a2`, `connections/${FRIEND}`, `users/${FRIEND}`];
   return { removed: docs.map(([p]) => p).filter((p) => !kept.includes(p)), kept };
 }
@@ -58,25 +59,25 @@ function seedMemberData(uid: string): { removed: string[]; kept: string[] } {
 it("removes the member's documents and account when they ask for deletion", async () => {
   const { session, refreshToken } = await calls.signIn(PHONE);
   const { uid } = session.account;
-  const removedHook = new Promise<string>((resolve) => onMemberRemoved(server.services.store, resolve));
-  const { removed, kept } = seedMemberData(uid);
+  const { removed, kept } = await seedMemberData(uid);
   expect((await updateOwnDocument(session, { user_admin_private_profile_type: "surrogate" })).statusCode).toBe(200);
-  publishMember(server.services.store, uid);
-  const listing = ListingIndex.of(server.services.store);
+  await publishMember(server.services.store, uid);
+  const listing = await listingIndexOf(server.services.store);
   const listedIds = () =>
     (JSON.parse(listing.world({ country: null, type: null, limit: 10 })) as { id: string }[]).map((card) => card.id);
   expect(listedIds()).toContain(uid);
 
   expect((await updateOwnDocument(session, { delete: true, delete_utc: Date.now() })).statusCode).toBe(200);
-  expect(await removedHook).toBe(uid);
+  await server.settled();
 
-  const store = server.services.store;
-  expect(store.get(`users/${uid}`).data).toBeNull();
-  for (const docPath of removed) expect(store.get(docPath).data, docPath).toBeNull();
-  for (const docPath of kept) expect(store.get(docPath).data, docPath).not.toBeNull();
-  expect(store.get(`users/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
-  expect(store.get(`connections/${FRIEND}`).data!.user_private_my_contacts).toEqual(["someoneElse"]);
+  const docs = server.docs;
+  expect(await docs.get(`users/${uid}`)).toBeNull();
+  for (const docPath of removed) expect(await docs.get(docPath), docPath).toBeNull();
+  for (const docPath of kept) expect(await docs.get(docPath), docPath).not.toBeNull();
+  expect((await docs.get(`users/${FRIEND}`))!.user_private_my_contacts).toEqual(["someoneElse"]);
+  expect((await docs.get(`connections/${FRIEND}`))!.user_private_my_contacts).toEqual(["someoneElse"]);
   expect(listedIds()).not.toContain(uid);
+  expect(await server.app.nestora.duties.failures()).toEqual([]);
 
   expect((await calls.withCookie(AUTH_ROUTES.refresh, refreshToken)).statusCode).toBe(401);
   const me = await server.app.inject({
@@ -88,7 +89,7 @@ it("removes the member's documents and account when they ask for deletion", asyn
 
   const again = await calls.signIn(PHONE);
   expect(again.session.account.uid).not.toBe(uid);
-  expect(store.get(`users/${again.session.account.uid}`).data).toEqual(newUserDocument());
+  expect(await docs.get(`users/${again.session.account.uid}`)).toEqual(newUserDocument());
 });
 
 it("takes up at start a deletion that was asked for while the server was down", async () => {
@@ -97,11 +98,13 @@ it("takes up at start a deletion that was asked for while the server was down", 
   const dataDir = server.dataDir;
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
   await server.app.close();
-  const offline = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-  offline.update(`users/${uid}`, { delete: true });
-  offline.close();
+  const offline = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
+  await offline.migrate(MIGRATIONS);
+  await offline.transaction((tx) => tx.update(`users/${uid}`, { delete: true }));
+  await offline.close();
 
   await startServer(dataDir);
-  expect(server.services.store.get(`users/${uid}`).data).toBeNull();
+  await server.settled();
+  expect(await server.docs.get(`users/${uid}`)).toBeNull();
   expect((await calls.signIn(PHONE)).session.account.uid).not.toBe(uid);
 });

@@ -1,22 +1,6 @@
-import type { FastifyBaseLogger } from "fastify";
 import { docPath, type Filter } from "@nestora/protocol";
-import type { Store, StoreOps } from "../store/engine.ts";
-
-/** Work of other modules when a member is gone (their files, say); runs after the removal commits. */
-export type MemberRemovedHook = (uid: string) => Promise<void> | void;
-
-const hooksByStore = new WeakMap<Store, MemberRemovedHook[]>();
-
-/** Adds a hook to the member removal of this store. Returns the removal of the hook. */
-export function onMemberRemoved(store: Store, hook: MemberRemovedHook): () => void {
-  const hooks = hooksByStore.get(store) ?? [];
-  hooks.push(hook);
-  hooksByStore.set(store, hooks);
-  return () => {
-    const at = hooks.indexOf(hook);
-    if (at >= 0) hooks.splice(at, 1);
-  };
-}
+import type { Tx } from "../store/engine.ts";
+import type { Duty } from "./runner.ts";
 
 /** Documents whose id is the member's id: their profile and their contact card. */
 const OWN_DOCUMENTS = ["users", "connections"] as const;
@@ -53,65 +37,45 @@ const ID_LISTS = [
   { collection: "connections", field: "user_private_my_contacts" },
 ] as const;
 
-function deleteWithChildren(tx: StoreOps, path: string, children: readonly string[]): void {
+async function deleteWithChildren(tx: Tx, path: string, children: readonly string[]): Promise<void> {
   for (const child of children) {
-    for (const doc of tx.query({ collection: `${path}/${child}`, where: [] })) tx.delete(doc.path);
+    for (const doc of await tx.query({ collection: `${path}/${child}`, where: [] })) await tx.delete(doc.path);
   }
-  tx.delete(path);
+  await tx.delete(path);
 }
+
+/** Removes the member's sign-in account and ends its sessions, inside the removal's transaction. */
+export type RemoveAccount = (tx: Tx, uid: string) => Promise<void>;
 
 /**
- * Removes the member's documents, their id from other members' lists and (through `removeAccount`)
- * their sign-in account, all in one transaction.
+ * Removes the member's documents, their id from other members' lists and their sign-in account, all
+ * in one transaction. Removing the user document is what the member-files duty and the listing
+ * index follow.
  */
-export function removeMember(store: Store, uid: string, removeAccount: (uid: string) => void): void {
-  store.transaction((tx) => {
-    for (const collection of OWN_DOCUMENTS) tx.delete(docPath(collection, uid));
-    for (const { collection, filter, children = [] } of MEMBER_DOCUMENTS) {
-      for (const doc of tx.query({ collection, where: [{ ...filter, value: uid }] }))
-        deleteWithChildren(tx, doc.path, children);
+export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAccount): Promise<void> {
+  for (const collection of OWN_DOCUMENTS) await tx.delete(docPath(collection, uid));
+  for (const { collection, filter, children = [] } of MEMBER_DOCUMENTS) {
+    for (const doc of await tx.query({ collection, where: [{ ...filter, value: uid }] }))
+      await deleteWithChildren(tx, doc.path, children);
+  }
+  for (const { collection, field } of ID_LISTS) {
+    for (const doc of await tx.query({ collection, where: [{ field, op: "array-contains", value: uid }] })) {
+      const ids = doc.data?.[field];
+      if (Array.isArray(ids)) await tx.update(doc.path, { [field]: ids.filter((id) => id !== uid) });
     }
-    for (const { collection, field } of ID_LISTS) {
-      for (const doc of tx.query({ collection, where: [{ field, op: "array-contains", value: uid }] })) {
-        const ids = doc.data?.[field];
-        if (Array.isArray(ids)) tx.update(doc.path, { [field]: ids.filter((id) => id !== uid) });
-      }
-    }
-    removeAccount(uid);
-  });
+  }
+  await removeAccount(tx, uid);
 }
 
-export interface DeleteMemberDeps {
-  store: Store;
-  /** Removes the sign-in account and ends its sessions, inside the removal's transaction. */
-  removeAccount: (uid: string) => void;
-  log: FastifyBaseLogger;
-}
-
-/**
- * A member who writes `delete` = true on their user document is removed at once. Requests that were
- * committed while the server was down are taken up at start. Returns the stop of the duty.
- */
-export function installDeleteMember({ store, removeAccount, log }: DeleteMemberDeps): () => void {
-  const remove = (uid: string): void => {
-    try {
-      removeMember(store, uid, removeAccount);
-    } catch (error) {
-      log.error({ err: error, uid }, "member removal failed");
-      return;
-    }
-    log.info({ uid }, "member removed");
-    for (const hook of hooksByStore.get(store) ?? []) {
-      Promise.resolve()
-        .then(() => hook(uid))
-        .catch((error: unknown) => log.error({ err: error, uid }, "member removal hook failed"));
-    }
+/** A member who writes `delete` = true on their user document is removed. */
+export function deleteMemberDuty(removeAccount: RemoveAccount): Duty {
+  return {
+    name: "delete-member",
+    wants: ({ ref, after }) => ref.collection === "users" && after?.delete === true,
+    handle: async (tx, { ref }) => {
+      // A later commit of the same request finds the document gone: nothing left to do.
+      if ((await tx.get(ref.path)).data?.delete !== true) return;
+      await removeMember(tx, ref.id, removeAccount);
+    },
   };
-  for (const doc of store.query({ collection: "users", where: [{ field: "delete", op: "==", value: true }] }))
-    remove(doc.id);
-  return store.onCommit((commit) => {
-    for (const { ref, after } of commit.changes) {
-      if (ref.collection === "users" && after?.delete === true) remove(ref.id);
-    }
-  });
 }

@@ -1,6 +1,32 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type Database from "better-sqlite3";
 import { FILE_ROUTES, type ObjectPath } from "@nestora/protocol";
+import type { Migration, SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
+
+export const FILE_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 20,
+    name: "file objects",
+    sqlite: `CREATE TABLE IF NOT EXISTS file_objects (
+      path TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      stored_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects (owner);`,
+    postgres: `CREATE TABLE IF NOT EXISTS file_objects (
+      path TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      token TEXT NOT NULL,
+      stored_at BIGINT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects (owner);`,
+  },
+];
 
 /** One stored object version. The token is what a download address must carry to read it. */
 export interface CatalogEntry {
@@ -16,18 +42,18 @@ interface Row {
   path: string;
   owner: string;
   content_type: string;
-  size: number;
+  size: number | string;
   token: string;
-  stored_at: number;
+  stored_at: number | string;
 }
 
 const fromRow = (row: Row): CatalogEntry => ({
   path: row.path,
   owner: row.owner,
   contentType: row.content_type,
-  size: row.size,
+  size: Number(row.size),
   token: row.token,
-  storedAt: row.stored_at,
+  storedAt: Number(row.stored_at),
 });
 
 /**
@@ -35,23 +61,10 @@ const fromRow = (row: Row): CatalogEntry => ({
  * carries it is written into documents anyway, so a hash here would protect nothing.
  */
 export class FileCatalog {
-  constructor(
-    private readonly db: Database.Database,
-    private readonly publicBaseUrl: string,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
-      path TEXT PRIMARY KEY,
-      owner TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      stored_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects (owner);`);
-  }
+  constructor(private readonly publicBaseUrl: string) {}
 
   /** Records a new version of the object with a fresh token; the previous token stops working. */
-  record(object: ObjectPath, contentType: string, size: number): CatalogEntry {
+  async record(tx: SqlRunner, object: ObjectPath, contentType: string, size: number): Promise<CatalogEntry> {
     const entry: CatalogEntry = {
       path: object.path,
       owner: object.uid,
@@ -60,35 +73,39 @@ export class FileCatalog {
       token: randomBytes(24).toString("base64url"),
       storedAt: Date.now(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO file_objects (path, owner, content_type, size, token, stored_at) VALUES (@path, @owner, @contentType, @size, @token, @storedAt)
-         ON CONFLICT (path) DO UPDATE SET owner = excluded.owner, content_type = excluded.content_type, size = excluded.size, token = excluded.token, stored_at = excluded.stored_at`,
-      )
-      .run(entry);
+    await tx.run(sql`INSERT INTO file_objects (path, owner, content_type, size, token, stored_at)
+      VALUES (${entry.path}, ${entry.owner}, ${entry.contentType}, ${entry.size}, ${entry.token}, ${entry.storedAt})
+      ON CONFLICT (path) DO UPDATE SET owner = excluded.owner, content_type = excluded.content_type,
+        size = excluded.size, token = excluded.token, stored_at = excluded.stored_at`);
     return entry;
   }
 
-  find(path: string): CatalogEntry | null {
-    const row = this.db.prepare("SELECT * FROM file_objects WHERE path = ?").get(path) as Row | undefined;
+  async find(db: SqlRunner, path: string): Promise<CatalogEntry | null> {
+    const row = await db.one<Row>(
+      sql`SELECT path, owner, content_type, size, token, stored_at FROM file_objects WHERE path = ${path}`,
+    );
     return row ? fromRow(row) : null;
   }
 
   /** The entry when `token` is its current token, else null. */
-  readable(path: string, token: string): CatalogEntry | null {
-    const entry = this.find(path);
+  async readable(db: SqlRunner, path: string, token: string): Promise<CatalogEntry | null> {
+    const entry = await this.find(db, path);
     if (!entry) return null;
     const given = Buffer.from(token);
     const expected = Buffer.from(entry.token);
     return given.length === expected.length && timingSafeEqual(given, expected) ? entry : null;
   }
 
-  ownedBy(uid: string): CatalogEntry[] {
-    return (this.db.prepare("SELECT * FROM file_objects WHERE owner = ? ORDER BY path").all(uid) as Row[]).map(fromRow);
+  async ownedBy(db: SqlRunner, uid: string): Promise<CatalogEntry[]> {
+    const rows = await db.all<Row>(
+      sql`SELECT path, owner, content_type, size, token, stored_at FROM file_objects WHERE owner = ${uid} ORDER BY path`,
+    );
+    return rows.map(fromRow);
   }
 
-  remove(path: string): void {
-    this.db.prepare("DELETE FROM file_objects WHERE path = ?").run(path);
+  /** Every address of the member's objects stops working. */
+  async removeOwnedBy(tx: SqlRunner, uid: string): Promise<void> {
+    await tx.run(sql`DELETE FROM file_objects WHERE owner = ${uid}`);
   }
 
   /** The absolute download address of an entry's current version. */

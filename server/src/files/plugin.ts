@@ -1,6 +1,4 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -14,21 +12,17 @@ import {
   type ObjectKind,
   type ObjectPath,
 } from "@nestora/protocol";
-import type { Services } from "../app.ts";
+import type { Settings } from "../settings.ts";
 import { errors } from "../errors.ts";
 import { requireCaller } from "../http/identity.ts";
-import { onMemberRemoved } from "../duties/delete-member.ts";
 import { bodyGuard, guardedBody } from "./body-guard.ts";
-import { FileCatalog } from "./catalog.ts";
-import { openObjectStore } from "./object-store.ts";
+import type { FileStore } from "./file-store.ts";
 import { parseRange } from "./range.ts";
-import { transcodeToMp4 } from "./transcode.ts";
-import { removeMemberFiles } from "./member-files.ts";
-import { Uploads, type FileDuty } from "./uploads.ts";
+import { Transcoder } from "./transcode.ts";
 
 export interface FilesOptions {
-  services: Services;
-  duties: readonly FileDuty[];
+  files: FileStore;
+  settings: Settings;
 }
 
 const downloadQuerySchema = z.object({ token: z.string().max(256).optional() });
@@ -51,16 +45,8 @@ function ownObject(request: FastifyRequest): ObjectPath {
 }
 
 /** The file store: checked uploads, WebM-to-MP4 uploads, and downloads by token with byte ranges. */
-export async function filesPlugin(app: FastifyInstance, { services, duties }: FilesOptions): Promise<void> {
-  const { settings } = services;
-  const objects = openObjectStore(settings);
-  const catalog = new FileCatalog(services.store.db, settings.publicBaseUrl);
-  const uploads = new Uploads(services, objects, catalog, duties);
-  const stopRemovals = onMemberRemoved(services.store, async (uid) => {
-    await removeMemberFiles(objects, catalog, uid);
-    for (const duty of duties) duty.memberRemoved?.(services, uid);
-  });
-  app.addHook("onClose", async () => stopRemovals());
+export async function filesPlugin(app: FastifyInstance, { files, settings }: FilesOptions): Promise<void> {
+  const transcoder = new Transcoder(settings);
   const limitOf: Record<ObjectKind, number> = {
     "profile-photo": settings.photoMaxBytes,
     video: settings.videoMaxBytes,
@@ -92,39 +78,32 @@ export async function filesPlugin(app: FastifyInstance, { services, duties }: Fi
 
   app.put(`${FILE_ROUTES.upload}*`, async (request, reply) => {
     const object = ownObject(request);
-    uploads.assertWritable(object);
+    await files.assertWritable(object);
     return receive(request, reply, CONTENT_TYPE_OF[object.kind], limitOf[object.kind], (body) =>
-      uploads.store(object, body),
+      files.upload(object, body),
     );
   });
 
   app.put(`${FILE_ROUTES.transcode}*`, async (request, reply) => {
     const object = ownObject(request);
     if (object.kind !== "video") throw errors.invalidArgument("only videos are converted");
-    uploads.assertWritable(object);
-    const jobs = path.join(settings.dataDir, "transcode");
-    await mkdir(jobs, { recursive: true });
-    const work = await mkdtemp(path.join(jobs, "job-"));
-    try {
-      const input = path.join(work, "input.webm");
-      const output = path.join(work, "output.mp4");
+    await files.assertWritable(object);
+    return transcoder.job(object.uid, async ({ input, output }) => {
       await receive(request, reply, WEBM_CONTENT_TYPE, settings.videoMaxBytes, (body) =>
         pipeline(body, createWriteStream(input)),
       );
-      await transcodeToMp4(settings, input, output, request.log);
-      return await uploads.store(
+      await transcoder.convert(input, output, request.log);
+      return files.upload(
         object,
         guardedBody(createReadStream(output), bodyGuard(VIDEO_CONTENT_TYPE, settings.videoMaxBytes)),
       );
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    });
   });
 
   app.get(`${FILE_ROUTES.download}*`, async (request, reply) => {
     const given = (request.params as { "*": string })["*"];
     const { token } = downloadQuerySchema.parse(request.query);
-    const entry = parseObjectPath(given) && token ? catalog.readable(given, token) : null;
+    const entry = parseObjectPath(given) && token ? await files.readable(given, token) : null;
     if (!entry) throw errors.permissionDenied("the download address is not valid");
 
     const answer = parseRange(request.headers.range, entry.size);
@@ -135,7 +114,7 @@ export async function filesPlugin(app: FastifyInstance, { services, duties }: Fi
         .send({ error: errors.invalidArgument(`the range is outside the file's ${entry.size} bytes`).toInfo() });
     }
     const range = answer.kind === "partial" ? answer.range : undefined;
-    const body = await objects.get(entry.path, range);
+    const body = await files.bytesOf(entry, range);
     if (!body) throw errors.notFound(`the file ${entry.path}`);
     if (range) void reply.status(206).header("content-range", `bytes ${range.start}-${range.end}/${entry.size}`);
     return reply

@@ -1,7 +1,6 @@
 import type { Readable } from "node:stream";
 import { CONTENT_TYPE_OF, type ObjectPath, type UploadResult } from "@nestora/protocol";
-import type { Services } from "../app.ts";
-import type { StoreOps } from "../store/engine.ts";
+import type { Engine, Tx } from "../store/engine.ts";
 import { errors } from "../errors.ts";
 import type { CatalogEntry, FileCatalog } from "./catalog.ts";
 import type { ObjectStore } from "./object-store.ts";
@@ -14,45 +13,41 @@ export interface StoredUpload {
   previousUrl: string | null;
 }
 
-/** A backend duty around files: what follows an upload, and what goes when its member is removed. */
-export interface FileDuty {
-  /** Runs in the transaction that records the new version. */
-  afterUpload(services: Services, tx: StoreOps, upload: StoredUpload): void;
-  /** Runs once the member's documents and files are gone. */
-  memberRemoved?(services: Services, uid: string): void;
-}
+/** What follows an upload; runs in the transaction that records the new version, so both happen or neither. */
+export type UploadHook = (tx: Tx, upload: StoredUpload) => Promise<void>;
 
-/** Stores checked bodies and tells the duties. */
+/** Stores checked bodies and runs the upload hooks. */
 export class Uploads {
   constructor(
-    private readonly services: Services,
+    private readonly store: Engine,
     private readonly objects: ObjectStore,
     private readonly catalog: FileCatalog,
-    private readonly duties: readonly FileDuty[],
+    private readonly hooks: readonly UploadHook[],
   ) {}
 
   /**
    * Videos are written once: each recording gets a new name, and an approved video must not change
    * under its address.
    */
-  assertWritable(object: ObjectPath): void {
-    if (object.kind === "video" && this.catalog.find(object.path))
-      throw errors.alreadyExists(`the video ${object.path}`);
+  async assertWritable(object: ObjectPath): Promise<void> {
+    if (object.kind !== "video") return;
+    const { result: existing } = await this.store.read((reader) => this.catalog.find(reader, object.path));
+    if (existing) throw errors.alreadyExists(`the video ${object.path}`);
   }
 
-  async store(object: ObjectPath, body: Readable): Promise<UploadResult> {
+  async put(object: ObjectPath, body: Readable): Promise<UploadResult> {
     const contentType = CONTENT_TYPE_OF[object.kind];
     const { size } = await this.objects.put(object.path, body);
-    const { result } = this.services.store.transaction((tx) => {
-      const previous = this.catalog.find(object.path);
-      const entry = this.catalog.record(object, contentType, size);
+    const { result } = await this.store.transaction(async (tx) => {
+      const previous = await this.catalog.find(tx, object.path);
+      const entry = await this.catalog.record(tx, object, contentType, size);
       const upload: StoredUpload = {
         object,
         entry,
         downloadUrl: this.catalog.addressOf(entry),
         previousUrl: previous ? this.catalog.addressOf(previous) : null,
       };
-      for (const duty of this.duties) duty.afterUpload(this.services, tx, upload);
+      for (const hook of this.hooks) await hook(tx, upload);
       return upload;
     });
     return { path: object.path, contentType, size, downloadUrl: result.downloadUrl };

@@ -3,11 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
-import { openSqliteStore } from "../store/sqlite.ts";
-import type { Store } from "../store/engine.ts";
-import { entryOf } from "./card.ts";
-import { haversineMiles, type LatLng } from "./geo.ts";
-import { ListingIndex } from "./listing-index.ts";
+import { openSqliteEngine, type SqliteEngine } from "../store/sqlite.ts";
+import type { LatLng } from "./geo.ts";
+import { listingIndexOf, type ListingIndex } from "./listing-index.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
 import { buildMember } from "./test-members.ts";
 
 interface Placed {
@@ -18,7 +17,7 @@ interface Placed {
 }
 
 let dataDir: string;
-let store: Store;
+let store: SqliteEngine;
 let index: ListingIndex;
 const placed: Placed[] = [];
 
@@ -31,12 +30,13 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "nestora-listing-index-"));
-  store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
-  index = ListingIndex.of(store);
+  store = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
+  index = await listingIndexOf(store);
   const random = seededRandom(7);
-  store.db.transaction(() => {
+  // The index follows the user documents, in the transaction that writes them.
+  await store.transaction(async (tx) => {
     for (let i = 0; i < 3000; i++) {
       const type = PROFILE_TYPES[i % 4]!;
       // dense around the center, a few far away, some on the same spot
@@ -44,21 +44,25 @@ beforeAll(() => {
       const lat = i % 50 === 0 ? 45 : 45 + (random() - 0.5) * spread;
       const lng = i % 50 === 0 ? 7 : 7 + (random() - 0.5) * spread;
       const { uid, doc } = buildMember({ type, at: [lat, lng] });
-      index.put(entryOf(uid, doc)!);
+      await tx.set(`users/${uid}`, doc);
       placed.push({ uid, type, lat, lng });
     }
-  })();
+  });
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Every member within the distance, nearest first; equal distances in the order they were added. */
+/**
+ * Every member within the distance, nearest first, equal distances in the order they were added:
+ * between grid cells, in whole miles.
+ */
 function bruteForce(center: LatLng, miles: number, type: ProfileType | null, limit: number): string[] {
+  const from = snapToGrid(center);
   return placed
-    .map((p, order) => ({ p, order, miles: haversineMiles(center.lat, center.lng, p.lat, p.lng) }))
+    .map((p, order) => ({ p, order, miles: wholeMiles(from, snapToGrid(p)) }))
     .filter(({ p, miles: d }) => d <= miles && (type === null || p.type === type))
     .sort((a, b) => a.miles - b.miles || a.order - b.order)
     .slice(0, limit)
@@ -69,6 +73,7 @@ describe("ListingIndex.near", () => {
   it.each([
     { miles: 0, type: null, limit: 200 },
     { miles: 5, type: null, limit: 200 },
+    { miles: 5.9, type: null, limit: 200 },
     { miles: 30, type: "parent", limit: 200 },
     { miles: 60, type: null, limit: 50 },
     { miles: 500, type: null, limit: 200 },

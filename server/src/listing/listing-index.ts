@@ -1,16 +1,18 @@
 import type Database from "better-sqlite3";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
-import type { DocChange, Store } from "../store/engine.ts";
+import type { DocChange, Engine } from "../store/engine.ts";
+import { SqliteEngine } from "../store/sqlite.ts";
 import { entryOf, type ListingEntry } from "./card.ts";
-import { boxesAround, haversineMiles, type LatLng } from "./geo.ts";
+import { boxesAround, type LatLng } from "./geo.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
 
-/** Bump when the stored cards change shape: the tables are then rebuilt from the user documents. */
-const INDEX_VERSION = "2";
+/** Bump when the stored rows change meaning: the tables are then rebuilt from the user documents. */
+const INDEX_VERSION = "3";
 
 /**
- * Positions are kept as whole multiples of 1e-7 degree (about a centimetre) in an integer R*Tree, so
- * that the tree hands back exact coordinates without a second lookup. The third dimension is the
- * profile type, so a type filter narrows the tree search itself.
+ * Positions are kept only as the centres of their grid cells, as whole multiples of 1e-7 degree in
+ * an integer R*Tree, so that the tree hands back the coordinates without a second lookup. The third
+ * dimension is the profile type, so a type filter narrows the tree search itself.
  */
 const GRID = 1e7;
 
@@ -42,9 +44,12 @@ function onGrid(degrees: number): number {
   return Math.round(degrees * GRID);
 }
 
-/** The boxes around a circle in grid units, widened outward to whole units. */
-function gridBoxes(center: LatLng, miles: number): [number, number, number, number][] {
-  return boxesAround(center, miles).map((box) => [
+/**
+ * The boxes, in grid units widened outward to whole units, around every position whose distance
+ * in whole miles is at most `radius`.
+ */
+function gridBoxes(center: LatLng, radius: number): [number, number, number, number][] {
+  return boxesAround(center, radius + 0.5).map((box) => [
     Math.floor(box.minLat * GRID),
     Math.ceil(box.maxLat * GRID),
     Math.floor(box.minLng * GRID),
@@ -53,7 +58,9 @@ function gridBoxes(center: LatLng, miles: number): [number, number, number, numb
 }
 
 export interface NearbySearch {
+  /** Searched from the centre of its grid cell. */
   center: LatLng;
+  /** Members whose distance in whole miles is at most this (its fraction counts for nothing). */
   miles: number;
   type: ProfileType | null;
   /** At most this many, nearest first. */
@@ -69,8 +76,9 @@ export interface WorldSearch {
 }
 
 export interface NearbyHit {
-  /** Row id in the index; equal distances are ordered by it. */
+  /** Row id in the index; equal distances are ordered by it, which says nothing of where members are. */
   id: number;
+  /** Whole miles between the cells. */
   miles: number;
 }
 
@@ -78,21 +86,22 @@ export function byDistance(a: NearbyHit, b: NearbyHit): number {
   return a.miles - b.miles || a.id - b.id;
 }
 
-const attached = new WeakMap<Store, ListingIndex>();
+const attached = new WeakMap<Engine, Promise<ListingIndex>>();
 
-/**
- * Listed members in a side table of the store's database, kept in step with `users` documents inside
- * each write transaction, with an R*Tree of their positions for the local search.
- */
-export class ListingIndex {
-  readonly #db: Database.Database;
-  #lastStamp: number;
-  readonly #statements;
+/** The listing index of `store`, made (and its tables built) on first use; later calls share it. */
+export function listingIndexOf(store: Engine): Promise<ListingIndex> {
+  let index = attached.get(store);
+  if (!index) {
+    if (!(store instanceof SqliteEngine)) throw new Error("the listing index needs the SQLite engine");
+    index = ListingIndex.attach(store);
+    attached.set(store, index);
+  }
+  return index;
+}
 
-  private constructor(db: Database.Database) {
-    this.#db = db;
-    const statement = (sql: string) => db.prepare(sql);
-    this.#statements = {
+function prepareStatements(db: Database.Database) {
+  const statement = (sql: string) => db.prepare(sql);
+  return {
       byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
       insert: statement(
         "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -122,32 +131,47 @@ export class ListingIndex {
         country: worldStatement(db, "WHERE country = ?"),
         countryType: worldStatement(db, "WHERE country = ? AND type = ?"),
       },
-    };
-    const { last } = db.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
+  };
+}
+
+/**
+ * Listed members in a side table of the store's database, kept in step with `users` documents inside
+ * each write transaction, with an R*Tree of their positions for the local search. Writes go through
+ * the engine's writing connection, inside its transactions; searches read committed rows on its
+ * reading connection.
+ */
+export class ListingIndex {
+  #lastStamp: number;
+  /** Statements on the writing connection. */
+  readonly #writes;
+  /** Statements on the reading connection. */
+  readonly #statements;
+
+  private constructor(engine: SqliteEngine) {
+    this.#writes = prepareStatements(engine.writer);
+    this.#statements = prepareStatements(engine.reader);
+    const { last } = engine.writer.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
       last: number;
     };
     this.#lastStamp = last;
   }
 
-  /** The index of `store`, made (and its tables built) on first use; later calls share it. */
-  static of(store: Store): ListingIndex {
-    const known = attached.get(store);
-    if (known) return known;
-    const fresh = ensureTables(store.db);
-    const index = new ListingIndex(store.db);
-    attached.set(store, index);
-    store.addIndexer("users", (change) => index.#follow(change));
-    if (fresh) index.#rebuild(store);
+  static async attach(engine: SqliteEngine): Promise<ListingIndex> {
+    const fresh = ensureTables(engine.writer);
+    const index = new ListingIndex(engine);
+    engine.addIndexer("users", (change) => index.#follow(change));
+    if (fresh) await index.#rebuild(engine);
     return index;
   }
 
   /** Adds or replaces a member's row; runs inside the caller's transaction. */
   put(entry: ListingEntry): void {
-    const s = this.#statements;
+    const s = this.#writes;
     const card = JSON.stringify(entry.card);
     const known = s.byUid.get(entry.uid) as { id: number; card: string; updated: number } | undefined;
     const updated = known && known.card === card ? known.updated : this.#nextStamp();
-    const grid = entry.position && { lat: onGrid(entry.position.lat), lng: onGrid(entry.position.lng) };
+    const cell = entry.position && snapToGrid(entry.position);
+    const grid = cell && { lat: onGrid(cell.lat), lng: onGrid(cell.lng) };
     const lat = grid && grid.lat / GRID;
     const lng = grid && grid.lng / GRID;
     let id: number;
@@ -165,11 +189,11 @@ export class ListingIndex {
   }
 
   remove(uid: string): void {
-    const removed = this.#statements.remove.get(uid) as { id: number } | undefined;
-    if (removed) this.#statements.removePosition.run(removed.id);
+    const removed = this.#writes.remove.get(uid) as { id: number } | undefined;
+    if (removed) this.#writes.removePosition.run(removed.id);
   }
 
-  /** The answer of a local search: the cards of the members within `miles`, nearest first. */
+  /** The answer of a local search: the cards of the members within `miles`, nearest first (whole miles). */
   near(search: NearbySearch): string {
     return this.answerFor(this.nearest(search));
   }
@@ -185,17 +209,20 @@ export class ListingIndex {
    * The nearest ones are all inside that circle, so the work stays near `limit` rows however many
    * members live within the full distance.
    */
-  nearest({ center, miles, type, limit }: NearbySearch): NearbyHit[] {
-    let radius = Number.isFinite(limit) ? Math.min(miles, FIRST_RING_MILES) : miles;
+  nearest({ center: position, miles, type, limit }: NearbySearch): NearbyHit[] {
+    const center = snapToGrid(position);
+    const reach = Math.floor(miles);
+    // Circles of whole miles: a member outside one is farther, in whole miles, than all inside it.
+    let radius = Number.isFinite(limit) ? Math.min(reach, FIRST_RING_MILES) : reach;
     for (;;) {
       // A box holds 4/pi times the members of its circle, where members are spread evenly.
-      const expected = radius < miles ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
+      const expected = radius < reach ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
       if (expected >= limit) {
         const hits = this.#within(center, radius, type);
-        if (hits.length >= limit || radius >= miles) return hits.sort(byDistance).slice(0, limit);
+        if (hits.length >= limit || radius >= reach) return hits.sort(byDistance).slice(0, limit);
       }
       const growth = Math.sqrt((RING_MARGIN * limit) / Math.max(expected, 1));
-      radius = Math.min(miles, radius * Math.min(4, Math.max(1.25, growth)));
+      radius = Math.min(reach, Math.ceil(radius * Math.min(4, Math.max(1.25, growth))));
     }
   }
 
@@ -222,7 +249,7 @@ export class ListingIndex {
           : this.#statements.nearType.all(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
       ) as [number, number, number][];
       for (const [id, lat, lng] of rows) {
-        const miles = haversineMiles(center.lat, center.lng, lat / GRID, lng / GRID);
+        const miles = wholeMiles(center, { lat: lat / GRID, lng: lng / GRID });
         if (miles <= radius) hits.push({ id, miles });
       }
     }
@@ -249,14 +276,13 @@ export class ListingIndex {
     else this.remove(change.ref.id);
   }
 
-  #rebuild(store: Store): void {
-    const users = store.query({ collection: "users", where: [] });
-    this.#db.transaction(() => {
-      for (const doc of users) {
+  async #rebuild(engine: Engine): Promise<void> {
+    await engine.transaction(async (tx) => {
+      for (const doc of await tx.query({ collection: "users", where: [] })) {
         const entry = entryOf(doc.id, doc.data);
         if (entry) this.put(entry);
       }
-    })();
+    });
   }
 
   /** Strictly increasing, so that the worldwide order never ties between two updates. */

@@ -10,9 +10,11 @@ import {
   type DocData,
   type ListingSearch,
 } from "@nestora/protocol";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
 import type { SettingsInput } from "../settings.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteEngine } from "../store/sqlite.ts";
+import { destination, haversineMiles } from "./geo.ts";
+import { snapToGrid } from "./position-grid.ts";
 import { buildMember, northOf, type At, type MemberOptions } from "./test-members.ts";
 
 const HOME: At = [40.7128, -74.006];
@@ -24,14 +26,21 @@ let token: string;
 async function start(overrides: SettingsInput = {}): Promise<void> {
   server = await startTestServer({ listingDefaultDistanceMiles: 100, ...overrides });
   token = await server.tokenFor(SEARCHER);
+  await placeSearcher(HOME);
+}
+
+/** The searcher's own document, not listed itself, with its stored position: the centre of local searches. */
+async function placeSearcher(at: At | null, fields: DocData = { user_admin_profile_setup: false }): Promise<void> {
+  const { doc } = buildMember({ at }, fields);
+  await server.docs.set(`users/${SEARCHER}`, doc);
 }
 
 beforeEach(() => start());
 afterEach(() => server.close());
 
-function addMember(options: MemberOptions = {}, fields: DocData = {}): string {
+async function addMember(options: MemberOptions = {}, fields: DocData = {}): Promise<string> {
   const { uid, doc } = buildMember(options, fields);
-  server.services.store.set(`users/${uid}`, doc);
+  await server.docs.set(`users/${uid}`, doc);
   return uid;
 }
 
@@ -69,7 +78,8 @@ async function listedIds(search: ListingSearch, body: unknown): Promise<unknown[
 
 describe.each(["local", "world"] as const)("%s search", (search) => {
   it("lists only the type each of the four filters names, and every type without a filter", async () => {
-    const byType = Object.fromEntries(PROFILE_TYPES.map((type) => [type, addMember({ type })]));
+    const byType: Record<string, string> = {};
+    for (const type of PROFILE_TYPES) byType[type] = await addMember({ type });
     for (const type of PROFILE_TYPES) {
       expect(await listedIds(search, bodyFor[search]({ whereQuery: profileTypeFilter(type) }))).toEqual([byType[type]]);
     }
@@ -94,14 +104,14 @@ describe.each(["local", "world"] as const)("%s search", (search) => {
     null,
     ["surrogate"],
   ])("refuses the filter %j", async (whereQuery) => {
-    addMember();
+    await addMember();
     const response = await post(search, bodyFor[search]({ whereQuery }));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { code: "invalid-argument" } });
   });
 
   it("refuses a body in another member's name, and callers without a valid token", async () => {
-    addMember();
+    await addMember();
     expect((await post(search, bodyFor[search]({ uid: "someone-else" }))).statusCode).toBe(403);
     expect((await post(search, bodyFor[search](), { authorization: "Bearer not-a-token" })).statusCode).toBe(401);
     const anonymous = await server.app.inject({
@@ -114,7 +124,7 @@ describe.each(["local", "world"] as const)("%s search", (search) => {
   });
 
   it("refuses a body that is not JSON, and reads JSON declared as either type", async () => {
-    const member = addMember();
+    const member = await addMember();
     expect((await post(search, "{not json")).statusCode).toBe(400);
     expect((await post(search, "")).statusCode).toBe(400);
     const declaredJson = await post(search, bodyFor[search](), { "content-type": "application/json" });
@@ -123,12 +133,12 @@ describe.each(["local", "world"] as const)("%s search", (search) => {
   });
 
   it("never lists unpublished, typeless or leaving members", async () => {
-    addMember({}, { user_admin_profile_setup: false });
-    addMember({}, { user_admin_profile_setup: null });
-    addMember({}, { delete: true });
-    addMember({ type: null });
-    addMember({}, { user_admin_private_profile_type: "operator" });
-    const shown = addMember();
+    await addMember({}, { user_admin_profile_setup: false });
+    await addMember({}, { user_admin_profile_setup: null });
+    await addMember({}, { delete: true });
+    await addMember({ type: null });
+    await addMember({}, { user_admin_private_profile_type: "operator" });
+    const shown = await addMember();
     expect(await listedIds(search, bodyFor[search]())).toEqual([shown]);
   });
 
@@ -143,7 +153,7 @@ describe.each(["local", "world"] as const)("%s search", (search) => {
       user_private_annual_income: 90000,
       user_admin_notification_token: "push-token",
     };
-    addMember(
+    await addMember(
       { type: "surrogate", country: "US" },
       {
         ...privateValues,
@@ -186,7 +196,7 @@ describe.each(["local", "world"] as const)("%s search", (search) => {
 
 describe("business cards", () => {
   it("show the name, introduction and logo of the profile, and no person answers", async () => {
-    const agency = addMember(
+    const agency = await addMember(
       { type: "agency" },
       {
         user_private_full_name: "Bright Path Surrogacy",
@@ -222,20 +232,20 @@ describe("local search", () => {
     { distance: 1_000_000, expected: ["searcher", "10mi", "60mi", "120mi"] },
   ])("with distance $distance lists $expected, nearest first", async ({ distance, expected }) => {
     const names = new Map<unknown, string>();
-    names.set(addMember({ at: northOf(HOME, 120) }), "120mi");
-    names.set(addMember({ at: northOf(HOME, 10) }), "10mi");
-    names.set(addMember({ at: northOf(HOME, 60) }), "60mi");
-    const { doc } = buildMember({ at: HOME });
+    names.set(await addMember({ at: northOf(HOME, 120) }), "120mi");
+    names.set(await addMember({ at: northOf(HOME, 10) }), "10mi");
+    names.set(await addMember({ at: northOf(HOME, 60) }), "60mi");
     // the searcher's own card is listed too (the app marks it as theirs)
-    server.services.store.set(`users/${SEARCHER}`, doc);
+    await placeSearcher(HOME, {});
     names.set(SEARCHER, "searcher");
     const ids = await listedIds("local", localBody({ distance }));
     expect(ids.map((id) => names.get(id))).toEqual(expected);
   });
 
   it("finds members across the 180th meridian and leaves out members without a position", async () => {
-    const across = addMember({ at: [-17.7, -179.9] });
-    addMember({ at: null });
+    const across = await addMember({ at: [-17.7, -179.9] });
+    await addMember({ at: null });
+    await placeSearcher([-17.7, 179.9]);
     const ids = await listedIds("local", localBody({ location: { type: "Point", coordinates: [-17.7, 179.9] } }));
     expect(ids).toEqual([across]);
   });
@@ -252,19 +262,96 @@ describe("local search", () => {
   });
 
   it("follows every change of a member's document", async () => {
-    const member = addMember({ at: northOf(HOME, 10) });
-    const store = server.services.store;
+    const member = await addMember({ at: northOf(HOME, 10) });
+    const docs = server.docs;
     expect(await listedIds("local", localBody())).toEqual([member]);
-    store.update(`users/${member}`, { user_admin_location: { type: "Point", coordinates: northOf(HOME, 900) } });
+    await docs.update(`users/${member}`, { user_admin_location: { type: "Point", coordinates: northOf(HOME, 900) } });
     expect(await listedIds("local", localBody())).toEqual([]);
-    store.update(`users/${member}`, { user_admin_location: { type: "Point", coordinates: northOf(HOME, 20) } });
+    await docs.update(`users/${member}`, { user_admin_location: { type: "Point", coordinates: northOf(HOME, 20) } });
     expect(await listedIds("local", localBody())).toEqual([member]);
-    store.update(`users/${member}`, { user_public_age: 31, user_admin_profile_setup: false });
+    await docs.update(`users/${member}`, { user_public_age: 31, user_admin_profile_setup: false });
     expect(await listedIds("local", localBody())).toEqual([]);
-    store.update(`users/${member}`, { user_admin_profile_setup: true });
+    await docs.update(`users/${member}`, { user_admin_profile_setup: true });
     expect(await listed("local", localBody())).toMatchObject([{ id: member, user_public_age: 31 }]);
-    store.delete(`users/${member}`);
+    await docs.delete(`users/${member}`);
     expect(await listedIds("local", localBody())).toEqual([]);
+  });
+});
+
+describe("local search from the searcher's own position", () => {
+  const PARIS: At = [48.8566, 2.3522];
+  const paris = { type: "Point", coordinates: PARIS };
+
+  it("searches around the stored position, whatever location the body names", async () => {
+    const nearHome = await addMember({ at: northOf(HOME, 3) });
+    const nearParis = await addMember({ at: northOf(PARIS, 3) });
+    expect(await listedIds("local", localBody({ location: paris, distance: 10_000 }))).toEqual([nearHome]);
+    await placeSearcher(PARIS);
+    expect(await listedIds("local", localBody({ distance: 10_000 }))).toEqual([nearParis]);
+  });
+
+  it("lists nobody while the searcher has no stored position", async () => {
+    await addMember();
+    await placeSearcher(null);
+    expect(await listed("local", localBody())).toEqual([]);
+    await server.docs.delete(`users/${SEARCHER}`);
+    expect(await listed("local", localBody())).toEqual([]);
+  });
+
+  /** A position `miles` from the centre of the searcher's cell, and its distance as the index sees it. */
+  function placed(miles: number, bearing: number): { at: At; cellMiles: number } {
+    const from = snapToGrid({ lat: HOME[0], lng: HOME[1] });
+    const to = destination(from, miles, bearing);
+    const cell = snapToGrid(to);
+    return { at: [to.lat, to.lng], cellMiles: haversineMiles(from.lat, from.lng, cell.lat, cell.lng) };
+  }
+
+  // Cells 3.09 and 4.79 miles away: whole miles say 3 and 5.
+  const three = placed(3.4, 45);
+  const five = placed(4.6, 60);
+
+  it.each([
+    { distance: 0, expected: [] },
+    { distance: 2_999, expected: [] },
+    { distance: 3_000, expected: ["3.09mi"] },
+    { distance: 4_999, expected: ["3.09mi"] },
+    { distance: 5_000, expected: ["3.09mi", "4.79mi"] },
+  ])("with distance $distance counts whole miles between cells: $expected", async ({ distance, expected }) => {
+    expect(three.cellMiles).toBeCloseTo(3.09, 2);
+    expect(five.cellMiles).toBeCloseTo(4.79, 2);
+    const names = new Map<unknown, string>();
+    names.set(await addMember({ at: five.at }), "4.79mi");
+    names.set(await addMember({ at: three.at }), "3.09mi");
+    const ids = await listedIds("local", localBody({ distance }));
+    expect(ids.map((id) => names.get(id))).toEqual(expected);
+  });
+
+  it("searches at least a mile around", async () => {
+    const next = await addMember({ at: northOf(HOME, 1) });
+    await addMember({ at: northOf(HOME, 3) });
+    expect(await listedIds("local", localBody({ distance: 0 }))).toEqual([next]);
+    expect(await listedIds("local", localBody({ distance: 50 }))).toEqual([next]);
+  });
+
+  it("orders members of one distance in whole miles by when they joined, not by where they are", async () => {
+    const farther = placed(5, 0);
+    expect(farther.cellMiles).toBeGreaterThan(five.cellMiles);
+    const first = await addMember({ at: farther.at });
+    const second = await addMember({ at: five.at });
+    expect(await listedIds("local", localBody())).toEqual([first, second]);
+  });
+
+  it("refuses a member's searches past the limit of a minute, and not another member's", async () => {
+    await server.close();
+    await start({ localSearchesPerMinute: 3 });
+    for (let n = 0; n < 3; n++) expect((await post("local", localBody())).statusCode).toBe(200);
+    const refused = await post("local", localBody());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ error: { code: "resource-exhausted" } });
+    expect((await post("world", worldBody())).statusCode).toBe(200);
+    const other = await server.tokenFor("someone-else");
+    const theirs = await post("local", localBody({ uid: "someone-else" }), { authorization: `Bearer ${other}` });
+    expect(theirs.statusCode).toBe(200);
   });
 });
 
@@ -275,7 +362,7 @@ describe("worldwide search", () => {
     { country: "FR", expected: ["FR"] },
     { country: "IT", expected: [] },
   ])("with country $country lists $expected, most recently updated first", async ({ country, expected }) => {
-    for (const code of ["FR", "US", "DE"]) addMember({ country: code });
+    for (const code of ["FR", "US", "DE"]) await addMember({ country: code });
     const records = await listed("world", worldBody({ country }));
     expect(records.map((record) => record.country)).toEqual(expected);
   });
@@ -285,12 +372,12 @@ describe("worldwide search", () => {
   });
 
   it("moves a member to the front when their card changes, and not for other writes", async () => {
-    const first = addMember();
-    const second = addMember();
+    const first = await addMember();
+    const second = await addMember();
     expect(await listedIds("world", worldBody())).toEqual([second, first]);
-    server.services.store.update(`users/${first}`, { new_message: true, user_admin_notification_token: "t" });
+    await server.docs.update(`users/${first}`, { new_message: true, user_admin_notification_token: "t" });
     expect(await listedIds("world", worldBody())).toEqual([second, first]);
-    server.services.store.update(`users/${first}`, { user_public_geo_preference: "International" });
+    await server.docs.update(`users/${first}`, { user_public_geo_preference: "International" });
     expect(await listedIds("world", worldBody())).toEqual([first, second]);
   });
 });
@@ -299,7 +386,9 @@ describe("answer cap", () => {
   it("keeps the nearest, or the most recent, up to the cap", async () => {
     await server.close();
     await start({ listingAnswerCap: 3 });
-    const nearToFar = [5, 1, 4, 2, 6, 3].map((miles) => ({ miles, uid: addMember({ at: northOf(HOME, miles) }) }));
+    const nearToFar: { miles: number; uid: string }[] = [];
+    for (const miles of [5, 1, 4, 2, 6, 3])
+      nearToFar.push({ miles, uid: await addMember({ at: northOf(HOME, miles) }) });
     const byDistance = [...nearToFar].sort((a, b) => a.miles - b.miles).map((m) => m.uid);
     expect(await listedIds("local", localBody())).toEqual(byDistance.slice(0, 3));
     const newestFirst = nearToFar.map((m) => m.uid).reverse();
@@ -311,10 +400,10 @@ describe("index", () => {
   it("lists members whose documents were written before the index existed", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-listing-"));
     try {
-      const store = openSqliteStore(path.join(dataDir, "nestora.sqlite"));
+      const store = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
       const { uid, doc } = buildMember();
-      store.set(`users/${uid}`, doc);
-      store.close();
+      await store.transaction((tx) => tx.set(`users/${uid}`, doc));
+      await store.close();
       await server.close();
       await start({ dataDir });
       expect(await listedIds("world", worldBody())).toEqual([uid]);

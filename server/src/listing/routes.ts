@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { LISTING_ROUTES, localSearchRequestSchema, worldSearchRequestSchema } from "@nestora/protocol";
-import type { Store } from "../store/engine.ts";
+import { docPath, LISTING_ROUTES, localSearchRequestSchema, worldSearchRequestSchema } from "@nestora/protocol";
+import type { Engine } from "../store/engine.ts";
 import type { IdentityClaims } from "../auth/tokens.ts";
 import { requireCaller } from "../http/identity.ts";
 import { errors } from "../errors.ts";
-import { ListingIndex } from "./listing-index.ts";
+import { positionOf } from "./card.ts";
+import type { ListingIndex } from "./listing-index.ts";
 import { ListingSearches, type SearchSettings } from "./searches.ts";
 
 export interface ListingOptions {
-  store: Store;
+  store: Engine;
+  listing: ListingIndex;
   settings: SearchSettings;
 }
 
@@ -17,7 +19,7 @@ export interface ListingOptions {
  * only it) reads text/plain bodies as JSON.
  */
 export async function listingRoutes(app: FastifyInstance, options: ListingOptions): Promise<void> {
-  const searches = new ListingSearches(ListingIndex.of(options.store), options.settings);
+  const searches = new ListingSearches(options.listing, options.settings);
 
   app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => {
@@ -32,7 +34,9 @@ export async function listingRoutes(app: FastifyInstance, options: ListingOption
     const caller = requireCaller(request);
     const body = localSearchRequestSchema.parse(request.body);
     ensureOwnSearch(caller, body.uid);
-    return sendAnswer(reply, searches.local(body));
+    const own = await options.store.get(docPath("users", caller.uid));
+    const center = own.data === null ? null : positionOf(own.data);
+    return sendAnswer(reply, searches.local(body, center, Date.now()));
   });
 
   app.post(LISTING_ROUTES.world, async (request, reply) => {

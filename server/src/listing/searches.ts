@@ -1,25 +1,45 @@
 import { profileTypeOfFilter, type LocalSearchRequest, type WorldSearchRequest } from "@nestora/protocol";
+import { errors } from "../errors.ts";
+import type { LatLng } from "./geo.ts";
 import type { ListingIndex } from "./listing-index.ts";
+import { WindowLimit } from "./window-limit.ts";
 
 export interface SearchSettings {
   listingDefaultDistanceMiles: number;
   listingAnswerCap: number;
+  localSearchesPerMinute: number;
 }
+
+/** The smallest distance a local search uses, in miles: a smaller one would only sharpen a probe. */
+export const MIN_LOCAL_MILES = 1;
+
+const MINUTE_MS = 60_000;
 
 /** Turns the two request bodies into index searches; answers are JSON arrays of public cards. */
 export class ListingSearches {
+  readonly #localSearches: WindowLimit;
+
   constructor(
     private readonly index: ListingIndex,
     private readonly settings: SearchSettings,
-  ) {}
+  ) {
+    this.#localSearches = new WindowLimit(settings.localSearchesPerMinute, MINUTE_MS);
+  }
 
-  local(request: LocalSearchRequest): string {
-    const [lat, lng] = request.location.coordinates;
+  /**
+   * Members near `center`, the searcher's own stored position: the request's `location` is not
+   * used, so that nobody measures distances from a point of their choosing.
+   */
+  local(request: LocalSearchRequest, center: LatLng | null, now: number): string {
+    if (!this.#localSearches.admit(request.uid, now)) {
+      throw errors.resourceExhausted("too many local searches; try again in a minute");
+    }
+    if (center === null) return "[]";
     // The app sends miles times 1000; null asks for the service's default.
-    const miles = request.distance === null ? this.settings.listingDefaultDistanceMiles : request.distance / 1000;
+    const asked = request.distance === null ? this.settings.listingDefaultDistanceMiles : request.distance / 1000;
     return this.index.near({
-      center: { lat, lng },
-      miles,
+      center,
+      miles: Math.max(MIN_LOCAL_MILES, asked),
       type: profileTypeOfFilter(request.whereQuery),
       limit: this.settings.listingAnswerCap,
     });

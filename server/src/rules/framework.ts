@@ -1,4 +1,5 @@
 import type { DocData, DocRef, Query } from "@nestora/protocol";
+import type { DocReader } from "../store/engine.ts";
 
 /**
  * What a member asks to do with one document. Writes are named by their effect: `create` is a set,
@@ -23,11 +24,16 @@ export interface QueryRequest {
   query: Query;
 }
 
-/** One module per top-level collection. Anything a rule does not allow is refused. */
+/**
+ * One module per top-level collection. Anything a rule does not allow is refused. `read` reads other
+ * documents as the request sees them (inside a write's transaction, for writes).
+ */
 export interface CollectionRule {
-  doc(request: DocRequest): boolean;
+  doc(request: DocRequest, read: DocReader): boolean | Promise<boolean>;
   /** Allowed only when the filters prove every possible result may be seen by the caller. */
-  query(request: QueryRequest): boolean;
+  query(request: QueryRequest, read: DocReader): boolean | Promise<boolean>;
+  /** Keys the backend adds to a write this rule allowed (who wrote it, say); null for none. */
+  amend?(request: DocRequest): DocData | null;
 }
 
 export const denyAll: CollectionRule = {

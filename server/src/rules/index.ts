@@ -1,7 +1,12 @@
+import type { DocData } from "@nestora/protocol";
 import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./framework.ts";
 import { assertNever } from "@nestora/protocol";
 import { errors } from "../errors.ts";
+import type { DocReader } from "../store/engine.ts";
+import { connectionsRule } from "./connections.ts";
 import { feedbackRule } from "./feedback.ts";
+import { interactionsRule } from "./interactions.ts";
+import { invitationsRule } from "./invitations.ts";
 import { usersRule } from "./users.ts";
 
 /**
@@ -10,15 +15,20 @@ import { usersRule } from "./users.ts";
  * Add a collection by writing its module beside this one and listing it here.
  */
 export const COLLECTION_RULES: ReadonlyMap<string, CollectionRule> = new Map([
+  ["connections", connectionsRule],
   ["feedback", feedbackRule],
+  ["interactions", interactionsRule],
+  ["invitations", invitationsRule],
   ["users", usersRule],
 ]);
 
 /** What the store route and the live socket ask before they read or write for a member. */
 export interface RuleBook {
-  /** Throws when the request is refused: `unauthenticated` when nobody is signed in, else `permission-denied`. */
-  authorizeDoc(request: DocRequest): void;
-  authorizeQuery(request: QueryRequest): void;
+  /** Rejects when the request is refused: `unauthenticated` when nobody is signed in, else `permission-denied`. */
+  authorizeDoc(request: DocRequest, read: DocReader): Promise<void>;
+  authorizeQuery(request: QueryRequest, read: DocReader): Promise<void>;
+  /** Keys the backend adds to an authorized write, or null. */
+  amend(request: DocRequest): DocData | null;
 }
 
 /** The operations of the store protocol, before they are named by their effect. */
@@ -43,9 +53,9 @@ export function docOperation(method: StoreMethod, exists: boolean): DocOperation
 }
 
 /** A rule that throws (reading a key of a missing document, say) refuses, as a false would. */
-function allows(check: () => boolean): boolean {
+async function allows(check: () => boolean | Promise<boolean>): Promise<boolean> {
   try {
-    return check() === true;
+    return (await check()) === true;
   } catch {
     return false;
   }
@@ -58,13 +68,16 @@ function refuse(uid: string | null): never {
 /** A rule book over a table of collection rules; unknown collections are refused. */
 export function ruleBook(rules: ReadonlyMap<string, CollectionRule>): RuleBook {
   return {
-    authorizeDoc(request) {
+    async authorizeDoc(request, read) {
       const rule = rules.get(request.ref.root);
-      if (!rule || !allows(() => rule.doc(request))) refuse(request.uid);
+      if (!rule || !(await allows(() => rule.doc(request, read)))) refuse(request.uid);
     },
-    authorizeQuery(request) {
+    async authorizeQuery(request, read) {
       const rule = rules.get(request.query.collection.split("/")[0]!);
-      if (!rule || !allows(() => rule.query(request))) refuse(request.uid);
+      if (!rule || !(await allows(() => rule.query(request, read)))) refuse(request.uid);
+    },
+    amend(request) {
+      return rules.get(request.ref.root)?.amend?.(request) ?? null;
     },
   };
 }

@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseDocPath, STORE_PATH, type DocData, type Value } from "@nestora/protocol";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
+import type { DocReader } from "../store/engine.ts";
 import { newUserDocument } from "../duties/create-member.ts";
 import type { DocOperation } from "./framework.ts";
+import { POSITION_MOVES_DAILY } from "../listing/position-changes.ts";
 import { usersRule } from "./users.ts";
 
 const OWNER = "ownerOwnerOwnerOwnerOwner123";
 const OTHER = "otherOtherOtherOtherOther123";
+
+/** The rule decides on the request alone: reads of another document would find nothing. */
+const NO_DOCUMENTS: DocReader = {
+  get: async (path) => ({ path, id: path.slice(path.lastIndexOf("/") + 1), data: null }),
+  query: async () => [],
+};
 
 function docRequest(op: DocOperation, uid: string | null, path = `users/${OWNER}`, incoming: DocData | null = null) {
   return { op, uid, ref: parseDocPath(path)!, stored: op === "create" ? null : newUserDocument(), incoming };
@@ -25,28 +33,31 @@ describe("users rule: reads, creates, deletes, queries", () => {
     ["merge", OWNER, `users/${OWNER}`, false],
     ["delete", OWNER, `users/${OWNER}`, false],
     ["delete", null, `users/${OWNER}`, false],
-  ] as const)("%s by %s of %s: %s", (op, uid, path, allowed) => {
+  ] as const)("%s by %s of %s: %s", async (op, uid, path, allowed) => {
     const incoming = op === "get" || op === "listen" || op === "delete" ? null : newUserDocument();
-    expect(usersRule.doc(docRequest(op, uid, path, incoming))).toBe(allowed);
+    expect(await usersRule.doc(docRequest(op, uid, path, incoming), NO_DOCUMENTS)).toBe(allowed);
   });
 
   it.each([
     ["the owner's own id", OWNER],
     ["nobody", null],
-  ])("refuses a query by %s", (_case, uid) => {
+  ])("refuses a query by %s", async (_case, uid) => {
     expect(
-      usersRule.query({
-        op: "query",
-        uid,
-        query: { collection: "users", where: [{ field: "__name__", op: "==", value: uid }] },
-      }),
+      await usersRule.query(
+        {
+          op: "query",
+          uid,
+          query: { collection: "users", where: [{ field: "__name__", op: "==", value: uid }] },
+        },
+        NO_DOCUMENTS,
+      ),
     ).toBe(false);
   });
 });
 
 const point = (latitude: number, longitude: number) => ({ type: "Point", coordinates: [latitude, longitude] });
 const update = (incoming: DocData, stored: DocData = newUserDocument(), uid: string | null = OWNER) =>
-  usersRule.doc({ op: "update", uid, ref: parseDocPath(`users/${OWNER}`)!, stored, incoming });
+  usersRule.doc({ op: "update", uid, ref: parseDocPath(`users/${OWNER}`)!, stored, incoming }, NO_DOCUMENTS);
 
 describe("users rule: a member's updates of their own document", () => {
   // [key, value, allowed]
@@ -131,32 +142,60 @@ describe("users rule: a member's updates of their own document", () => {
     ["user_private_annual_income", 100000, false],
     ["business_name", "Acme", false],
     ["uid", OWNER, false],
-  ])("%s = %j: %s", (key, value, allowed) => {
-    expect(update({ [key]: value })).toBe(allowed);
+  ])("%s = %j: %s", async (key, value, allowed) => {
+    expect(await update({ [key]: value })).toBe(allowed);
   });
 
-  it("takes an update only when every key of it is allowed", () => {
+  it("takes an update only when every key of it is allowed", async () => {
     const save = {
       user_public_age: 30,
       user_admin_profile_setup: false,
       admin_user_last_updated: "2025-02-03 14:05:09.123",
     };
-    expect(update(save)).toBe(true);
-    expect(update({ ...save, user_admin_private_verfication: true })).toBe(false);
-    expect(update({})).toBe(false);
+    expect(await update(save)).toBe(true);
+    expect(await update({ ...save, user_admin_private_verfication: true })).toBe(false);
+    expect(await update({})).toBe(false);
   });
 
-  it("lets the profile type be chosen only while none is stored", () => {
+  it("lets the profile type be chosen only while none is stored", async () => {
     const registered = { ...newUserDocument(), user_admin_private_profile_type: "parent" };
-    expect(update({ user_admin_private_profile_type: "surrogate" }, registered)).toBe(false);
-    expect(update({ user_admin_private_profile_type: "parent" }, registered)).toBe(false);
+    expect(await update({ user_admin_private_profile_type: "surrogate" }, registered)).toBe(false);
+    expect(await update({ user_admin_private_profile_type: "parent" }, registered)).toBe(false);
     const { user_admin_private_profile_type: _absent, ...withoutType } = newUserDocument();
-    expect(update({ user_admin_private_profile_type: "parent" }, withoutType)).toBe(true);
+    expect(await update({ user_admin_private_profile_type: "parent" }, withoutType)).toBe(true);
   });
 
-  it("refuses updates of another member's document and by nobody", () => {
-    expect(update({ new_message: false }, newUserDocument(), OTHER)).toBe(false);
-    expect(update({ new_message: false }, newUserDocument(), null)).toBe(false);
+  it("refuses updates of another member's document and by nobody", async () => {
+    expect(await update({ new_message: false }, newUserDocument(), OTHER)).toBe(false);
+    expect(await update({ new_message: false }, newUserDocument(), null)).toBe(false);
+  });
+});
+
+describe("users rule: moves of the stored position", () => {
+  const mover = "moverMoverMoverMoverMover123";
+  const moveTo = (at: number[], stored: DocData, uid = mover) =>
+    usersRule.doc({
+      op: "update",
+      uid,
+      ref: parseDocPath(`users/${uid}`)!,
+      stored,
+      incoming: { user_admin_location: point(at[0]!, at[1]!) },
+    }, NO_DOCUMENTS);
+  const storedAt = (at: number[]) => ({ ...newUserDocument(), user_admin_location: point(at[0]!, at[1]!) });
+
+  it(`takes ${POSITION_MOVES_DAILY} moves to another cell a day, then only writes that stay in the cell`, () => {
+    // a degree of latitude apart: every move lands in another cell
+    const stops = Array.from({ length: POSITION_MOVES_DAILY + 1 }, (_, i) => [10 + i, 20]);
+    expect(moveTo(stops[0]!, newUserDocument())).toBe(true);
+    for (let i = 1; i < POSITION_MOVES_DAILY; i++) expect(moveTo(stops[i]!, storedAt(stops[i - 1]!))).toBe(true);
+    const last = stops[POSITION_MOVES_DAILY - 1]!;
+    expect(moveTo(stops[POSITION_MOVES_DAILY]!, storedAt(last))).toBe(false);
+    // a new reading inside the same cell moves nothing a search sees
+    expect(moveTo([last[0]! + 0.001, last[1]! + 0.001], storedAt(last))).toBe(true);
+    expect(moveTo(last, storedAt(last))).toBe(true);
+    // other keys still go through, and other members move freely
+    expect(update({ user_public_age: 31 })).toBe(true);
+    expect(moveTo([50, 20], storedAt([49, 20]), "otherMoverOtherMoverOther12")).toBe(true);
   });
 });
 
@@ -164,7 +203,7 @@ describe("users rule on the store route", () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    server.services.store.set(`users/${OWNER}`, newUserDocument());
+    await server.docs.set(`users/${OWNER}`, newUserDocument());
   });
   afterAll(async () => server.close());
 
@@ -192,7 +231,7 @@ describe("users rule on the store route", () => {
     const token = await server.tokenFor(OWNER);
     expect(await updateAs(token, { user_public_age: 30, user_admin_profile_setup: false })).toBe(200);
     expect(await updateAs(token, { user_admin_private_verfication: true })).toBe(403);
-    expect(server.services.store.get(`users/${OWNER}`).data).toMatchObject({
+    expect(await server.docs.get(`users/${OWNER}`)).toMatchObject({
       user_public_age: 30,
       user_admin_private_verfication: null,
     });

@@ -1,5 +1,7 @@
 import { MAX_DISPLAY_NAME, type DocData, type Value } from "@nestora/protocol";
+import { admitPositionWrite } from "../listing/position-changes.ts";
 import type { CollectionRule, DocRequest } from "./framework.ts";
+import { reviewResetFor } from "./review-reset.ts";
 
 /** A value a member may write under one key, given the document as stored. */
 type ValueCheck = (value: Value, stored: DocData) => boolean;
@@ -117,11 +119,17 @@ function isMemberUpdate({ stored, incoming }: DocRequest): boolean {
   );
 }
 
+/** A few moves of the stored position a day; checked last, as an admitted move is counted. */
+function admitsPositionMove({ uid, stored, incoming }: DocRequest): boolean {
+  return uid !== null && incoming !== null && admitPositionWrite(uid, stored, incoming);
+}
+
 /**
  * `users/<uid>`: a member reads and follows their own document, and updates it with the keys and
- * values the app writes. The backend creates it at the first sign-in and removes it with the
- * account, so members never create, replace or delete one. Other members see profiles through the
- * listing service, never here, so queries are refused.
+ * values the app writes (moving their position to another grid cell a few times a day at most).
+ * The backend creates it at the first sign-in and removes it with the account, so members never
+ * create, replace or delete one. Other members see profiles through the listing service, never
+ * here, so queries are refused.
  */
 export const usersRule: CollectionRule = {
   doc: (request) => {
@@ -130,10 +138,16 @@ export const usersRule: CollectionRule = {
       case "listen":
         return isOwnDocument(request);
       case "update":
-        return isOwnDocument(request) && isMemberUpdate(request);
+        return isOwnDocument(request) && isMemberUpdate(request) && admitsPositionMove(request);
       default:
         return false;
     }
   },
   query: () => false,
+  // The app sets the flag back itself; the backend must not rely on that.
+  amend: ({ op, stored, incoming }) => {
+    if (op !== "update" || incoming === null) return null;
+    const reset = reviewResetFor(stored, incoming);
+    return Object.keys(reset).length === 0 ? null : reset;
+  },
 };

@@ -1,5 +1,5 @@
-import type Database from "better-sqlite3";
 import type { DocData, DocRef, DocSnapshot, Query } from "@nestora/protocol";
+import type { SqlStatement } from "./sql.ts";
 
 /** One document write inside a commit. `before`/`after` are null when the document is absent. */
 export interface DocChange {
@@ -11,63 +11,104 @@ export interface DocChange {
 }
 
 export interface Commit {
-  /** Strictly increasing across commits of one store, also across restarts (which may skip some). */
+  /** Strictly increasing in commit order, across processes sharing the database and across restarts. */
   seq: number;
   changes: DocChange[];
 }
 
 /**
- * Reads and writes of the document store; all run synchronously on the one SQLite connection.
- * Paths and data are checked here too (`invalid-argument`, `payload-too-large` over MAX_DOC_BYTES),
- * since backend duties write without going through a route.
+ * Document reads. Paths and queries are checked (`invalid-argument`).
  *
  * Query results: documents matching every filter, ordered by the order key (ties by document id,
  * in the same direction), or by id when there is no order key. A document that lacks the order key
- * is not in the result (as in Firestore). Value order is in `order.ts`.
+ * is not in the result. Value order is in `order.ts`.
  */
-export interface StoreOps {
-  get(path: string): DocSnapshot;
-  query(query: Query): DocSnapshot[];
-  /** Replaces the whole document. */
-  set(path: string, data: DocData): void;
-  /** Writes a document that must not exist yet; fails with already-exists when it does. */
-  create(path: string, data: DocData): void;
-  /** Overwrites the listed top-level keys, keeps the others; creates the document when missing. */
-  merge(path: string, data: DocData): void;
-  /** Like merge, but fails with not-found when the document is missing. */
-  update(path: string, data: DocData): void;
-  delete(path: string): void;
-  /** Creates a document with a server-made id (20 URL-safe characters) and returns the id. */
-  add(collection: string, data: DocData): string;
+export interface DocReader {
+  get(path: string): Promise<DocSnapshot>;
+  query(query: Query): Promise<DocSnapshot[]>;
 }
 
 /**
- * Runs inside the transaction of every write to documents under `root` (a top-level collection), so
- * derived tables (a geo index, say) change atomically with the documents.
+ * Statements on modules' own tables. Only `sql`-tagged statements are taken, so values always travel
+ * as parameters. Write SQL both engines speak (`ON CONFLICT ... DO NOTHING`, no `INSERT OR ...`).
  */
-export type WriteIndexer = (change: DocChange, db: Database.Database) => void;
+export interface SqlRunner {
+  /** Rows changed. */
+  run(statement: SqlStatement): Promise<number>;
+  all<Row>(statement: SqlStatement): Promise<Row[]>;
+  /** The first row, or null. */
+  one<Row>(statement: SqlStatement): Promise<Row | null>;
+}
 
-export interface Store extends StoreOps {
-  /** The SQLite handle, shared with modules that keep tables of their own (sign-in, files, listing). */
-  readonly db: Database.Database;
+/** What a consistent read offers: every read sees the same committed state. */
+export interface Reader extends DocReader, SqlRunner {}
+
+/**
+ * The operations of one transaction. Document data is checked here too (`invalid-argument`,
+ * `payload-too-large` over MAX_DOC_BYTES), since duties write without going through a route.
+ */
+export interface Tx extends Reader {
+  /** Replaces the whole document. */
+  set(path: string, data: DocData): Promise<void>;
+  /** Writes a document that must not exist yet; fails with already-exists when it does. */
+  create(path: string, data: DocData): Promise<void>;
+  /** Overwrites the listed top-level keys, keeps the others; creates the document when missing. */
+  merge(path: string, data: DocData): Promise<void>;
+  /** Like merge, but fails with not-found when the document is missing. */
+  update(path: string, data: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Creates a document with a server-made id (20 URL-safe characters) and returns the id. */
+  add(collection: string, data: DocData): Promise<string>;
   /**
-   * Runs `fn` in one transaction; its writes commit together as one `Commit`, announced after the
-   * commit. Nested calls join the outer transaction as a savepoint: when a nested call throws, its
-   * own writes are undone and the outer transaction may go on. Returns the commit's `seq` along with
-   * the result (for a nested call, the seq the outer commit will get if it commits; for a
-   * transaction that wrote no document, the current seq). Your own SQL on `db` may run inside `fn`;
-   * do not wrap document writes in a transaction opened on `db` itself (it throws: the commit could
-   * not be announced).
+   * Runs `fn` as a savepoint: when it throws, its own writes are undone and the error goes on to
+   * the caller, who may catch it and go on with the transaction.
    */
-  transaction<T>(fn: (tx: StoreOps) => T): { result: T; seq: number };
-  /** Last committed sequence number. */
+  nested<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs inside the transaction of every write to documents under a top-level collection, so that
+ * derived tables (a geo index, say) and derived documents change atomically with the documents. One
+ * that throws fails (rolls back) the write.
+ */
+export type WriteIndexer = (change: DocChange, tx: Tx) => void | Promise<void>;
+
+/** The commits of the store, from the commit log. */
+export interface CommitFeed {
+  /**
+   * Replays the committed commits after `afterSeq`, then follows new ones as they commit (in this
+   * process or another sharing the database): each commit once, in seq order, with no gap.
+   * Returns the unsubscribe.
+   */
+  subscribe(afterSeq: number, onCommit: (commit: Commit) => void): () => void;
+  /** The highest seq delivered to subscribers so far. */
   readonly seq: number;
-  /** Indexers run in the order added; one that throws fails (rolls back) the write. */
-  addIndexer(root: string, indexer: WriteIndexer): void;
+  /** Lets the log forget commits up to `seq` (it keeps a margin of recent ones for late readers). */
+  release(seq: number): Promise<void>;
+}
+
+/** A numbered schema change of a module's own tables, run once at start and recorded. */
+export interface Migration {
+  id: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+/** The document store, engine-neutral: every call is asynchronous and no engine handle shows. */
+export interface Engine extends DocReader {
+  /** Reads that all see one committed state, and that state's seq. */
+  read<T>(fn: (reader: Reader) => Promise<T>): Promise<{ result: T; seq: number }>;
   /**
-   * Called after every commit, in commit order, synchronously after COMMIT returns. A listener that
-   * writes to the store starts a new commit, announced after the current one. Returns the unsubscribe.
+   * Runs `fn` in one transaction; its document writes commit together as one `Commit`, appended to
+   * the commit log in the same transaction. Returns the commit's seq (for a transaction that wrote
+   * no document, the current seq) with the result.
    */
-  onCommit(listener: (commit: Commit) => void): () => void;
-  close(): void;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }>;
+  readonly feed: CommitFeed;
+  /** Indexers run in the order added. */
+  addIndexer(root: string, indexer: WriteIndexer): void;
+  /** Runs the migrations not yet recorded, in id order. */
+  migrate(migrations: readonly Migration[]): Promise<void>;
+  close(): Promise<void>;
 }

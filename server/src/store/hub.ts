@@ -1,5 +1,6 @@
-import type { DocData, DocSnapshot, ListenTarget, Query } from "@nestora/protocol";
-import type { Commit, DocChange, Store } from "./engine.ts";
+import { parseDocPath, type DocData, type DocSnapshot, type ListenTarget, type Query } from "@nestora/protocol";
+import { errors } from "../errors.ts";
+import type { Commit, DocChange, Engine, Reader } from "./engine.ts";
 import { compareDocsFor, matchesQuery, valueKey, type OrderedDoc } from "./order.ts";
 
 /** One state of a listened target. `json` is the JSON text of `doc` or of the list of documents. */
@@ -23,6 +24,12 @@ export interface HubListen {
   stop(): void;
 }
 
+/** A change with the seq of its commit, held while its target is being read. */
+interface HeldChange {
+  seq: number;
+  change: DocChange;
+}
+
 interface Subscriber {
   listener: HubListener;
   /** Seq of the last state this listener has (its first state included). */
@@ -38,6 +45,17 @@ interface Target {
   key: string;
   /** False once removed: a commit that touched it may still hold it. */
   live: boolean;
+  /** Seq of the store state the target holds: its read's, or the last commit applied since. */
+  seq: number;
+  /**
+   * Set while the target is being read (first, or again after a limited result lost a document):
+   * the changes committed meanwhile, applied once the read is in, after its seq.
+   */
+  held: HeldChange[] | null;
+  /** Settles when the current read is in. */
+  loading: Promise<void> | null;
+  /** Why the target's read failed, for listens that were waiting for it. */
+  failure: unknown;
   /** The last change (by number) that picked it as a candidate, to pick it once per change. */
   mark: number;
   subscribers: Set<Subscriber>;
@@ -99,7 +117,9 @@ function snapshotJson(change: DocChange): string {
 }
 
 /**
- * Live listens on one store. Listeners of the same document or the same query share one target.
+ * Live listens on one store, fed by its commit feed. Listeners of the same document or the same
+ * query share one target. A target is read once, at the seq of a consistent read, and from then on
+ * follows the commits after that seq.
  * After each commit, only targets the commit can touch are looked at: document targets by path,
  * query targets by collection and by the value of their `==` (or `array-contains`) filter, then by
  * matching the old and new document. A touched query target applies the change to the result it
@@ -117,16 +137,32 @@ export class LiveHub {
   private readonly candidates: Target[] = [];
   private changesSeen = 0;
   private flushScheduled = false;
+  /** Seq of the commit being applied. */
+  private commitSeq = 0;
   private readonly stopFeed: () => void;
+  /** Listens whose target is still being read; a target without subscribers is kept while any wait. */
+  private readonly waiting = new Map<Target, number>();
 
-  constructor(private readonly store: Store) {
-    this.stopFeed = store.onCommit((commit) => this.committed(commit));
+  constructor(private readonly store: Engine) {
+    this.stopFeed = store.feed.subscribe(store.feed.seq, (commit) => this.committed(commit));
   }
 
-  /** Starts a listen and returns the target's current state with the stop. */
-  listen(listenTarget: ListenTarget, listener: HubListener): HubListen {
+  /** Starts a listen and resolves with the target's current state and the stop. */
+  async listen(listenTarget: ListenTarget, listener: HubListener): Promise<HubListen> {
     const key = targetKey(listenTarget);
     const target = this.targets.get(key) ?? this.add(key, listenTarget);
+    this.waiting.set(target, (this.waiting.get(target) ?? 0) + 1);
+    try {
+      while (target.loading) await target.loading;
+    } finally {
+      const left = this.waiting.get(target)! - 1;
+      if (left > 0) this.waiting.set(target, left);
+      else this.waiting.delete(target);
+    }
+    if (!target.live) {
+      // The read failed: the error went to the others; this listen gets it too.
+      throw target.failure ?? new Error("the listen ended before it started");
+    }
     const state = this.stateOf(target);
     const subscriber: Subscriber = { listener, seq: state.seq };
     target.subscribers.add(subscriber);
@@ -134,7 +170,7 @@ export class LiveHub {
       state,
       stop: () => {
         target.subscribers.delete(subscriber);
-        if (target.subscribers.size === 0) this.remove(target);
+        if (target.subscribers.size === 0 && !this.waiting.has(target)) this.remove(target);
       },
     };
   }
@@ -158,6 +194,10 @@ export class LiveHub {
     const target: Target = {
       key,
       live: true,
+      seq: 0,
+      held: null,
+      loading: null,
+      failure: null,
       mark: 0,
       subscribers: new Set(),
       sent: "",
@@ -167,13 +207,20 @@ export class LiveHub {
       query: null,
     };
     if ("doc" in listenTarget) {
-      const snapshot = this.store.get(listenTarget.doc);
-      target.doc = { path: snapshot.path, id: snapshot.id, snapshot, json: null };
-      this.docTargets.set(snapshot.path, target);
+      const path = listenTarget.doc;
+      const ref = parseDocPath(path);
+      if (!ref) throw errors.invalidArgument(`'${String(path).slice(0, 200)}' is not a document path`);
+      target.doc = { path: ref.path, id: ref.id, snapshot: { path: ref.path, id: ref.id, data: null }, json: null };
+      this.docTargets.set(ref.path, target);
+      this.load(target, async (read) => {
+        target.doc!.snapshot = await read.get(ref.path);
+      });
     } else {
       const query = listenTarget.query;
-      const docs = this.store.query(query).map(resultDoc);
-      target.query = { query, compare: compareDocsFor(query), docs };
+      target.query = { query, compare: compareDocsFor(query), docs: [] };
+      this.load(target, async (read) => {
+        target.query!.docs = (await read.query(query)).map(resultDoc);
+      });
       let watch = this.watches.get(query.collection);
       if (!watch) this.watches.set(query.collection, (watch = { any: new Set(), equal: [], contains: [] }));
       const filter = query.where.find((f) => f.op === "==") ?? query.where[0];
@@ -182,9 +229,37 @@ export class LiveHub {
         : bucketIn(filter.op === "==" ? watch.equal : watch.contains, filter.field, valueKey(filter.value));
       target.bucket.add(target);
     }
-    target.sent = this.stateOf(target).json;
     this.targets.set(key, target);
     return target;
+  }
+
+  /**
+   * Reads the target at one seq, holding the changes that commit meanwhile; those after the read's
+   * seq are applied once it is in. A failed read ends the target and its listens.
+   */
+  private load(target: Target, fill: (read: Reader) => Promise<void>): void {
+    target.held ??= [];
+    const loading = this.store
+      .read(fill)
+      .then(({ seq }) => {
+        if (!target.live) return;
+        const held = target.held ?? [];
+        target.held = null;
+        target.seq = Math.max(target.seq, seq);
+        for (const { seq: at, change } of held) if (at > seq) this.applyChange(target, change, at);
+        if (target.sent === "") target.sent = this.stateOf(target).json;
+        else this.touched(target);
+        this.scheduleFlush();
+      })
+      .catch((error: unknown) => {
+        target.failure = error;
+        for (const subscriber of [...target.subscribers]) subscriber.listener.error(error);
+        this.remove(target);
+      })
+      .finally(() => {
+        if (target.loading === loading) target.loading = null;
+      });
+    target.loading = loading;
   }
 
   private remove(target: Target): void {
@@ -213,38 +288,58 @@ export class LiveHub {
     }
   }
 
-  /** The target's state now, put into JSON at most once per change. */
+  /** The target's state now, put into JSON at most once per change; the caller made sure it holds its documents. */
   private stateOf(target: Target): TargetState {
     if (target.state) return target.state;
-    const seq = this.store.seq;
+    const seq = target.seq;
     if (target.doc) {
       target.doc.json ??= JSON.stringify(target.doc.snapshot);
       target.state = { seq, json: target.doc.json, doc: target.doc.snapshot };
     } else {
-      const result = target.query!;
-      result.docs ??= this.store.query(result.query).map(resultDoc);
-      target.state = { seq, json: "[" + result.docs.map((d) => d.json).join(",") + "]", doc: null };
+      const docs = target.query!.docs!;
+      target.state = { seq, json: "[" + docs.map((d) => d.json).join(",") + "]", doc: null };
     }
     return target.state;
   }
 
   private committed(commit: Commit): void {
+    this.commitSeq = commit.seq;
     for (const change of commit.changes) {
       const docTarget = this.docTargets.get(change.ref.path);
-      if (docTarget) {
-        docTarget.doc!.snapshot = { path: change.ref.path, id: change.ref.id, data: change.after };
-        docTarget.doc!.json = snapshotJson(change);
-        this.touched(docTarget);
-      }
+      if (docTarget) this.applyChange(docTarget, change, commit.seq);
       const watch = this.watches.get(change.ref.collection);
       if (watch) this.touchQueries(watch, change);
     }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.dirty.size > 0 && !this.flushScheduled) {
       // Once the code that committed is done: commits made together (a duty's, say) share one
       // state, and the snapshots leave before the writes' acknowledgements.
       this.flushScheduled = true;
       queueMicrotask(() => this.flush());
     }
+  }
+
+  /** Puts a change into a target, or holds it while the target is being read. */
+  private applyChange(target: Target, change: DocChange, seq: number): void {
+    // Not `<=`: a commit's later changes to the same target have its seq too. A commit the target's
+    // read already saw may go in again: applying a change twice leaves the same state.
+    if (seq < target.seq) return;
+    if (target.held) {
+      target.held.push({ seq, change });
+      return;
+    }
+    target.seq = seq;
+    if (target.doc) {
+      target.doc.snapshot = { path: change.ref.path, id: change.ref.id, data: change.after };
+      target.doc.json = snapshotJson(change);
+    } else {
+      const { query } = target.query!;
+      this.apply(target, change, change.after !== null && matchesQuery(query, change.after));
+    }
+    this.touched(target);
   }
 
   private touched(target: Target): void {
@@ -264,8 +359,7 @@ export class LiveHub {
       const wasIn = change.before !== null && matchesQuery(query, change.before);
       const isIn = change.after !== null && matchesQuery(query, change.after);
       if (!wasIn && !isIn) continue;
-      this.apply(target, change, isIn);
-      this.touched(target);
+      this.applyChange(target, change, this.commitSeq);
     }
   }
 
@@ -324,15 +418,16 @@ export class LiveHub {
     const dirty = this.dirty;
     this.dirty = new Set();
     for (const target of dirty) {
-      if (!target.live) continue;
-      let state: TargetState;
-      try {
-        state = this.stateOf(target);
-      } catch (error) {
-        for (const subscriber of [...target.subscribers]) subscriber.listener.error(error);
-        this.remove(target);
+      if (!target.live || target.held) continue;
+      if (target.query && target.query.docs === null) {
+        // A document left a full limited result: the one that moves up is read, then sent.
+        const result = target.query;
+        this.load(target, async (read) => {
+          result.docs = (await read.query(result.query)).map(resultDoc);
+        });
         continue;
       }
+      const state = this.stateOf(target);
       if (state.json === target.sent) continue;
       target.sent = state.json;
       // A listen stopped meanwhile is not visited; one started meanwhile already has this state.

@@ -19,7 +19,8 @@ import { bearerToken } from "../http/identity.ts";
 import { describeZod } from "../http/error-handler.ts";
 import { AppError, errors, toErrorInfo } from "../errors.ts";
 import { memberRules, type RuleBook } from "../rules/index.ts";
-import type { Store } from "./engine.ts";
+import type { Engine } from "./engine.ts";
+import { encodeFrame, jsonOf, type DocJson, type DocsJson } from "./frames.ts";
 import { LiveHub, type HubListen, type TargetState } from "./hub.ts";
 import { runStoreRequest, type StoreContext } from "./requests.ts";
 import { writeQueueFor } from "./write-queue.ts";
@@ -45,7 +46,7 @@ export const liveSocketOptions = {
 };
 
 export interface LivePluginOptions {
-  store: Store;
+  store: Engine;
   tokens: TokenSigner;
   /** The members' rules unless a test or tool brings its own. */
   rules?: RuleBook;
@@ -109,9 +110,13 @@ interface LiveDeps {
 }
 
 interface Listen {
-  hub: HubListen;
+  /** Null until the hub has the target's first state. */
+  hub: HubListen | null;
   /** Set for document listens: the rule is checked again against each new state. */
   doc: ReturnType<typeof parseDocPath>;
+  /** A newer state waiting for its rule check (document listens) or for the first state to go. */
+  next: TargetState | null;
+  checking: boolean;
 }
 
 /** One client's socket: its identity, its listens, and the frames waiting for it. */
@@ -161,7 +166,7 @@ class LiveSocket {
 
   closed(): void {
     this.gone = true;
-    for (const listen of this.listens.values()) listen.hub.stop();
+    for (const listen of this.listens.values()) listen.hub?.stop();
     this.listens.clear();
     this.backlog = null;
     if (this.drainTimer) clearTimeout(this.drainTimer);
@@ -216,7 +221,7 @@ class LiveSocket {
       case "auth":
         return this.authenticate(frame.token);
       case "ping":
-        return this.sendControl(JSON.stringify({ t: "pong", n: frame.n }));
+        return this.sendControl(encodeFrame.other({ t: "pong", n: frame.n }));
       case "request":
         // Not awaited: the next frames go on while the write waits for its group commit.
         return this.request(frame.rid, frame.request);
@@ -234,36 +239,46 @@ class LiveSocket {
         errors.resourceExhausted(`at most ${MAX_LISTENS_PER_SOCKET} listens per socket`).toInfo(),
       );
     }
-    const doc = "doc" in target ? parseDocPath(target.doc) : null;
+    // Held under its id at once, so that an unlisten right after it finds it.
+    const listen: Listen = { hub: null, doc: "doc" in target ? parseDocPath(target.doc) : null, next: null, checking: false };
+    this.listens.set(id, listen);
+    void this.start(id, listen, target);
+  }
+
+  private async start(id: number, listen: Listen, target: ListenTarget): Promise<void> {
+    const { rules, store } = this.deps.context;
     let started: HubListen | null = null;
     try {
-      if (!("doc" in target))
-        this.deps.context.rules.authorizeQuery({ op: "listen", uid: this.uid, query: target.query });
-      started = this.deps.hub.listen(target, {
+      if (!("doc" in target)) await rules.authorizeQuery({ op: "listen", uid: this.uid, query: target.query }, store);
+      started = await this.deps.hub.listen(target, {
         next: (state) => this.deliver(id, state),
         error: (error) => this.endListen(id, error),
       });
-      if (doc)
-        this.deps.context.rules.authorizeDoc({
-          op: "listen",
-          uid: this.uid,
-          ref: doc,
-          stored: started.state.doc!.data,
-          incoming: null,
-        });
+      if (listen.doc) {
+        const stored = started.state.doc!.data;
+        await rules.authorizeDoc({ op: "listen", uid: this.uid, ref: listen.doc, stored, incoming: null }, store);
+      }
     } catch (error) {
       started?.stop();
+      if (this.listens.get(id) !== listen) return;
+      this.listens.delete(id);
       return this.sendListenError(id, this.infoOf(error));
     }
-    this.listens.set(id, { hub: started, doc });
+    if (this.listens.get(id) !== listen || this.gone) {
+      // Unlistened (or closed) while it started.
+      started.stop();
+      return;
+    }
+    listen.hub = started;
     this.sendSnapshot(id, started.state);
+    if (listen.next) this.deliver(id, listen.next);
   }
 
   private unlisten(id: number): void {
     const listen = this.listens.get(id);
     // An unknown id is a listen that already ended (its listen-error may be on the way): nothing to do.
     if (!listen) return;
-    listen.hub.stop();
+    listen.hub?.stop();
     this.listens.delete(id);
     this.backlog?.delete(id);
   }
@@ -272,17 +287,17 @@ class LiveSocket {
     const key = `r${rid}`;
     if (this.requestsInFlight >= MAX_REQUESTS_IN_FLIGHT) {
       const error = errors.resourceExhausted(`at most ${MAX_REQUESTS_IN_FLIGHT} requests in flight per socket`);
-      return this.send(key, JSON.stringify({ t: "request-error", rid, error: error.toInfo() }));
+      return this.send(key, encodeFrame.other({ t: "request-error", rid, error: error.toInfo() }));
     }
     this.requestsInFlight++;
     runStoreRequest(this.deps.context, this.uid, request).then(
       (response) => {
         this.requestsInFlight--;
-        this.send(key, `{"t":"reply","rid":${rid},"response":${JSON.stringify(response)}}`);
+        this.send(key, encodeFrame.reply({ rid, response: jsonOf(response) }));
       },
       (error: unknown) => {
         this.requestsInFlight--;
-        this.send(key, JSON.stringify({ t: "request-error", rid, error: this.infoOf(error) }));
+        this.send(key, encodeFrame.other({ t: "request-error", rid, error: this.infoOf(error) }));
       },
     );
   }
@@ -302,30 +317,48 @@ class LiveSocket {
     this.expiresAt = expiryOf(token);
   }
 
-  /** A new state of a listened target. */
+  /**
+   * A new state of a listened target. Document listens check the rule against each state; states
+   * that come while a check runs are coalesced to the newest, and go out in order.
+   */
   private deliver(id: number, state: TargetState): void {
     const listen = this.listens.get(id);
     if (!listen) return;
-    if (listen.doc) {
+    if (listen.hub === null || listen.checking) {
+      listen.next = state;
+      return;
+    }
+    listen.next = null;
+    if (!listen.doc) return this.sendSnapshot(id, state);
+    listen.checking = true;
+    void this.checkAndSend(id, listen, state);
+  }
+
+  private async checkAndSend(id: number, listen: Listen, first: TargetState): Promise<void> {
+    const { rules, store } = this.deps.context;
+    let state: TargetState | null = first;
+    while (state !== null) {
       try {
-        this.deps.context.rules.authorizeDoc({
-          op: "listen",
-          uid: this.uid,
-          ref: listen.doc,
-          stored: state.doc!.data,
-          incoming: null,
-        });
+        await rules.authorizeDoc(
+          { op: "listen", uid: this.uid, ref: listen.doc!, stored: state.doc!.data, incoming: null },
+          store,
+        );
       } catch (error) {
+        listen.checking = false;
         return this.endListen(id, error);
       }
+      if (this.listens.get(id) !== listen) return;
+      this.sendSnapshot(id, state);
+      state = listen.next;
+      listen.next = null;
     }
-    this.sendSnapshot(id, state);
+    listen.checking = false;
   }
 
   private endListen(id: number, error: unknown): void {
     const listen = this.listens.get(id);
     if (!listen) return;
-    listen.hub.stop();
+    listen.hub?.stop();
     this.listens.delete(id);
     this.sendListenError(id, this.infoOf(error));
   }
@@ -335,21 +368,21 @@ class LiveSocket {
     return toErrorInfo(error);
   }
 
-  // Frames are written by hand around the shared JSON of the state, which is serialised once per
-  // state for all its listeners. Their shape is `ServerFrame` in protocol/src/frames.ts.
+  // The state's JSON is made once for all its listeners.
   private sendSnapshot(id: number, state: TargetState): void {
+    const { seq } = state;
     const frame = state.doc
-      ? `{"t":"doc","id":${id},"seq":${state.seq},"doc":${state.json}}`
-      : `{"t":"query","id":${id},"seq":${state.seq},"docs":${state.json}}`;
+      ? encodeFrame.doc({ id, seq, doc: state.json as DocJson })
+      : encodeFrame.query({ id, seq, docs: state.json as DocsJson });
     this.send(id, frame);
   }
 
   private sendListenError(id: number, error: ErrorInfo): void {
-    this.send(id, JSON.stringify({ t: "listen-error", id, error }));
+    this.send(id, encodeFrame.other({ t: "listen-error", id, error }));
   }
 
   private sendError(error: ErrorInfo): void {
-    this.sendControl(JSON.stringify({ t: "error", error }));
+    this.sendControl(encodeFrame.other({ t: "error", error }));
   }
 
   private sendControl(frame: string): void {

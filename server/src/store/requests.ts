@@ -1,13 +1,14 @@
 import { type DocData, type DocRef, type StoreOp, type StoreRequest, type StoreResponses } from "@nestora/protocol";
 import { docOperation, type RuleBook } from "../rules/index.ts";
+import type { DocRequest } from "../rules/framework.ts";
 import { errors } from "../errors.ts";
-import type { Store, StoreOps } from "./engine.ts";
+import type { Engine, Tx } from "./engine.ts";
 import { newDocId } from "./ids.ts";
 import { adopt, docRefOf, newDocRef } from "./handover.ts";
 import type { WriteQueue } from "./write-queue.ts";
 
 export interface StoreContext {
-  store: Store;
+  store: Engine;
   rules: RuleBook;
   writes: WriteQueue;
 }
@@ -22,57 +23,66 @@ function refOf(path: string): DocRef {
 
 /**
  * One member request of the store, already shaped by `storeRequestSchema` and no longer the
- * caller's (its data goes into the store as it is): authorize it under the caller's rules, then do it. Writes are authorized inside their own transaction, against the
- * document as it is when the write runs, so `create` versus `set` cannot go stale.
+ * caller's (its data goes into the store as it is): authorize it under the caller's rules, then do
+ * it. Reads are authorized inside one consistent read, writes inside their own transaction, against
+ * the documents as they are when the write runs, so `create` versus `set` cannot go stale.
  */
 export function runStoreRequest<R extends StoreRequest>(
   context: StoreContext,
   uid: string | null,
   request: R,
 ): Promise<StoreResponses[R["op"]]> {
-  try {
-    return run(context, uid, request) as Promise<StoreResponses[R["op"]]>;
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return run(context, uid, request) as Promise<StoreResponses[R["op"]]>;
 }
 
 const seqOf = ({ seq }: { seq: number }) => ({ seq });
+const resultOf = <T>({ result }: { result: T }) => result;
 
-/** Throws, rather than rejects, for a request refused before it reaches the write queue. */
-function run(context: StoreContext, uid: string | null, request: StoreRequest): Promise<StoreResponses[StoreOp]> {
+async function run(context: StoreContext, uid: string | null, request: StoreRequest): Promise<StoreResponses[StoreOp]> {
   const { store, rules, writes } = context;
   switch (request.op) {
     case "get": {
-      const doc = store.get(request.path);
-      rules.authorizeDoc({ op: "get", uid, ref: refOf(request.path), stored: doc.data, incoming: null });
-      return Promise.resolve({ doc });
+      const ref = refOf(request.path);
+      return store
+        .read(async (read) => {
+          const doc = await read.get(ref.path);
+          await rules.authorizeDoc({ op: "get", uid, ref, stored: doc.data, incoming: null }, read);
+          return { doc };
+        })
+        .then(resultOf);
     }
     case "query":
-      rules.authorizeQuery({ op: "query", uid, query: request.query });
-      return Promise.resolve({ docs: store.query(request.query) });
+      return store
+        .read(async (read) => {
+          await rules.authorizeQuery({ op: "query", uid, query: request.query }, read);
+          return { docs: await read.query(request.query) };
+        })
+        .then(resultOf);
     case "set":
     case "merge":
     case "update":
       adopt(request.data);
       return writes.run((tx) => write(tx, rules, uid, request)).then(seqOf);
-    case "delete":
+    case "delete": {
+      const ref = refOf(request.path);
       return writes
-        .run((tx) => {
-          const ref = refOf(request.path);
-          rules.authorizeDoc({ op: "delete", uid, ref, stored: tx.get(ref.path).data, incoming: null });
-          tx.delete(ref.path);
+        .run(async (tx) => {
+          const stored = (await tx.get(ref.path)).data;
+          await rules.authorizeDoc({ op: "delete", uid, ref, stored, incoming: null }, tx);
+          await tx.delete(ref.path);
         })
         .then(seqOf);
+    }
     case "add": {
       adopt(request.data);
       const id = newDocId();
       const path = `${request.collection}/${id}`;
       return writes
-        .run((tx) => {
+        .run(async (tx) => {
           const ref = newDocRef(request.collection, id);
-          rules.authorizeDoc({ op: "create", uid, ref, stored: null, incoming: request.data });
-          tx.create(path, request.data);
+          const asked: DocRequest = { op: "create", uid, ref, stored: null, incoming: request.data };
+          await rules.authorizeDoc(asked, tx);
+          await tx.create(path, amended(rules, asked, request.data));
         })
         .then(({ seq }) => ({ seq, id, path }));
     }
@@ -81,11 +91,18 @@ function run(context: StoreContext, uid: string | null, request: StoreRequest): 
   }
 }
 
-function write(tx: StoreOps, rules: RuleBook, uid: string | null, request: Write): void {
+async function write(tx: Tx, rules: RuleBook, uid: string | null, request: Write): Promise<void> {
   const ref = refOf(request.path);
-  const stored: DocData | null = tx.get(ref.path).data;
-  rules.authorizeDoc({ op: docOperation(request.op, stored !== null), uid, ref, stored, incoming: request.data });
-  tx[request.op](ref.path, request.data);
+  const stored: DocData | null = (await tx.get(ref.path)).data;
+  const asked: DocRequest = { op: docOperation(request.op, stored !== null), uid, ref, stored, incoming: request.data };
+  await rules.authorizeDoc(asked, tx);
+  await tx[request.op](ref.path, amended(rules, asked, request.data));
+}
+
+/** The written data with the keys the backend adds to it. */
+function amended(rules: RuleBook, request: DocRequest, data: DocData): DocData {
+  const extra = rules.amend(request);
+  return extra === null ? data : { ...data, ...extra };
 }
 
 function assertNever(value: never): never {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { STORE_PATH, storeRequestSchema } from "@nestora/protocol";
 import { memberRules, type RuleBook } from "../rules/index.ts";
-import type { Store } from "./engine.ts";
+import type { Engine } from "./engine.ts";
 import { runStoreRequest } from "./requests.ts";
 import { writeQueueFor } from "./write-queue.ts";
 
 export interface StoreRoutesOptions {
-  store: Store;
+  store: Engine;
   /** The members' rules unless a test or tool brings its own. */
   rules?: RuleBook;
 }

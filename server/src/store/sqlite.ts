@@ -11,10 +11,12 @@ import {
   type Query,
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
-import type { Commit, DocChange, Store, StoreOps, WriteIndexer } from "./engine.ts";
+import type { Commit, DocChange, Engine, Migration, Reader, Tx, WriteIndexer } from "./engine.ts";
+import { CommitRelay, type CommitLog } from "./commit-feed.ts";
+import { renderSql, sql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer.ts";
 import { newDocId } from "./ids.ts";
-import { docRefOf, takeAdopted } from "./handover.ts";
+import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
 import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
 
 /**
@@ -64,15 +66,21 @@ CREATE TABLE IF NOT EXISTS store_indexes (
   PRIMARY KEY (collection_group, field, kind)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
-INSERT OR IGNORE INTO store_meta (key, value) VALUES ('seq', 0);
+CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
 `;
 
 /**
- * Commit seqs are reserved in blocks: `store_meta.seq` holds the highest seq that may have been
- * given out, written once per block rather than once per commit. A reopened store goes on after
- * the block, so seqs keep increasing across restarts (with a gap).
+ * The commit log: one row per commit, its changes as JSON (`[{"p":path,"b":before,"a":after}]`).
+ * AUTOINCREMENT keeps seqs increasing even after every row has been forgotten; writers take the
+ * database's write lock at BEGIN, so seq order is commit order, also across processes. A database
+ * made before the log existed goes on from the seq it had reached.
  */
-const SEQ_BLOCK = 1000;
+const COMMIT_LOG_SCHEMA = `
+CREATE TABLE IF NOT EXISTS commit_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, changes TEXT NOT NULL);
+INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'commit_log', coalesce((SELECT value FROM store_meta WHERE key = 'seq'), 0)
+  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'commit_log');
+`;
 
 /** Version of the rows in `document_index`; rows of another version are dropped at open. */
 const INDEX_VERSION = 2;
@@ -195,8 +203,12 @@ function prepareStatements(db: Database.Database) {
     byCollection: db.prepare<[string, number], OrderedRow>(
       "SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?",
     ),
-    readSeq: db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'seq'"),
-    writeSeq: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'seq'"),
+    headSeq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'commit_log'"),
+    appendCommit: db.prepare<[string]>("INSERT INTO commit_log (changes) VALUES (?)"),
+    commitsBetween: db.prepare<[number, number], { seq: number; changes: string }>(
+      "SELECT seq, changes FROM commit_log WHERE seq > ? AND seq <= ? ORDER BY seq",
+    ),
+    forgetCommits: db.prepare<[number]>("DELETE FROM commit_log WHERE seq <= ?"),
     readMeta: db.prepare<[string], { value: unknown }>("SELECT value FROM store_meta WHERE key = ?"),
     writeMeta: db.prepare<[string, unknown]>("INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)"),
     declaredIndexes: db.prepare<[], { collection_group: string; field: string; kind: number }>(
@@ -223,173 +235,165 @@ interface OrderedRow {
   data: string;
 }
 
-class SqliteStore implements Store {
-  readonly db: Database.Database;
-  private readonly sql: ReturnType<typeof prepareStatements>;
-  private lastSeq: number;
-  /** The highest seq that `store_meta` allows without writing it again. */
-  private reservedSeq: number;
-  /** Changes of the open outermost transaction; null when none is open. */
+type Statements = ReturnType<typeof prepareStatements>;
+
+/** A stored document as read: its data and the JSON text it was parsed from. */
+interface StoredDoc {
+  data: DocData;
+  json: string;
+}
+
+/** A rejection instead of a throw, so that callers see every failure the same way. */
+function settle<T>(fn: () => T | PromiseLike<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Booleans travel as 0 and 1 in SQLite. */
+function bindable(values: readonly SqlValue[]): (string | number | bigint | Buffer | null)[] {
+  return values.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
+}
+
+/** One connection's statements on modules' own tables, prepared once per text. */
+class SqlOn {
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  run(statement: SqlStatement): number {
+    return this.statement(statement).run(...bindable(statement.values)).changes;
+  }
+
+  all<Row>(statement: SqlStatement): Row[] {
+    return this.statement(statement).all(...bindable(statement.values)) as Row[];
+  }
+
+  one<Row>(statement: SqlStatement): Row | null {
+    return (this.statement(statement).get(...bindable(statement.values)) as Row | undefined) ?? null;
+  }
+
+  private statement(statement: SqlStatement): Database.Statement {
+    const text = renderSql(statement, "sqlite");
+    let prepared = this.prepared.get(text);
+    if (!prepared) this.prepared.set(text, (prepared = this.db.prepare(text)));
+    return prepared;
+  }
+}
+
+/** Waits its turn: one holder at a time, in the order asked. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+
+  async take<T>(fn: () => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let done!: () => void;
+    this.tail = new Promise<void>((resolve) => (done = resolve));
+    await before;
+    try {
+      return await fn();
+    } finally {
+      done();
+    }
+  }
+}
+
+/** How often the database is looked at for commits of other processes (a cheap pragma). */
+const FOREIGN_COMMIT_POLL_MS = 10;
+
+/**
+ * The SQLite engine. Two connections: the writer runs transactions, one at a time, in order; the
+ * reader serves reads outside them, so that a read never sees a transaction that is still open.
+ */
+export class SqliteEngine implements Engine {
+  /** For SQLite-only modules beside the engine (the listing index): writes inside transactions. */
+  readonly writer: Database.Database;
+  /** For SQLite-only modules beside the engine: reads of committed data. */
+  readonly reader: Database.Database;
+  readonly feed: CommitRelay;
+  private readonly writes: Statements;
+  private readonly reads: Statements;
+  /** The feed's own reading connection: never inside another reader's snapshot, so it sees the newest commits. */
+  private readonly logReader: Database.Database;
+  private readonly logReads: Statements;
+  private readonly writerSql: SqlOn;
+  private readonly readerSql: SqlOn;
+  private readonly turns = new Turns();
+  private readonly readTurns = new Turns();
+  /** Changes of the open transaction; null when none is open. */
   private pending: DocChange[] | null = null;
+  private savepoints = 0;
   private readonly indexers = new Map<string, WriteIndexer[]>();
   /** Declared indexes by collection group (a copy of `store_indexes`). */
   private readonly indexes = new Map<string, GroupIndexes>();
-  private readonly listeners: ((commit: Commit) => void)[] = [];
-  private readonly announcements: Commit[] = [];
-  private announcing = false;
-  /** Runs a function in BEGIN/COMMIT, or in a savepoint when a transaction is already open. */
-  private readonly runInTransaction: <T>(fn: () => T) => T;
-  /** The operations as seen inside a transaction: they assume one is open. */
-  private readonly ops: StoreOps;
+  /** Indexes a transaction or a consistent read needed: declared once it is over. */
+  private readonly wantedIndexes = new Map<string, [group: string, field: string, kind: number]>();
   private readonly checkpointer: Checkpointer | null = null;
+  /** The operations of the open transaction; each transaction gets its own, dead once it is over. */
+  private currentTx: Tx | null = null;
+  private readonly readerOps: Reader;
+  private readonly poll: NodeJS.Timeout;
+  private dataVersion: number;
+  private closed = false;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    for (const pragma of STORE_PRAGMAS) this.db.pragma(pragma);
-    if (this.db.pragma("journal_mode", { simple: true }) === "wal" && !this.db.memory) {
-      this.db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    this.writer = new Database(file);
+    for (const pragma of STORE_PRAGMAS) this.writer.pragma(pragma);
+    if (this.writer.pragma("journal_mode", { simple: true }) === "wal" && !this.writer.memory) {
+      this.writer.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
       this.checkpointer = new Checkpointer(file, STORE_PRAGMAS, (error) => {
         console.error("store checkpoint worker failed; checkpoints go back to the writing connection", error);
-        if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+        if (this.writer.open) this.writer.pragma("wal_autocheckpoint = 1000");
       });
     }
-    this.db.exec(SCHEMA);
-    this.sql = prepareStatements(this.db);
-    this.lastSeq = this.reservedSeq = this.sql.readSeq.get()!.value;
-    this.runInTransaction = this.db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+    this.writer.exec(SCHEMA);
+    this.writer.exec(COMMIT_LOG_SCHEMA);
+    this.reader = readingConnection(file);
+    this.logReader = readingConnection(file);
+    this.writes = prepareStatements(this.writer);
+    this.reads = prepareStatements(this.reader);
+    this.logReads = prepareStatements(this.logReader);
+    this.writerSql = new SqlOn(this.writer);
+    this.readerSql = new SqlOn(this.reader);
     this.loadIndexes();
-    this.ops = {
-      get: (path) => this.get(path),
-      query: (query) => this.query(query),
-      set: (path, data) => {
-        const ref = refOf(path);
-        const adopted = takeAdopted(data);
-        const json = serialise(data, adopted);
-        // The engine keeps data nobody else holds: its own copy, unless adopted.
-        this.write(ref, this.read(ref), adopted ? data : (JSON.parse(json) as DocData), json);
-      },
-      create: (path, data) => {
-        const ref = refOf(path);
-        const adopted = takeAdopted(data);
-        const json = serialise(data, adopted);
-        // No read first: the row goes in only where there is none (a new id is all but sure to be new).
-        if (this.sql.insert.run(ref.collection, ref.id, json).changes === 0)
-          throw errors.alreadyExists(`document ${ref.path}`);
-        this.write(ref, null, adopted ? data : (JSON.parse(json) as DocData), json, true);
-      },
-      merge: (path, data) => this.mergeInto(refOf(path), data, false),
-      update: (path, data) => this.mergeInto(refOf(path), data, true),
-      delete: (path) => {
-        const ref = refOf(path);
-        const before = this.read(ref);
-        if (before) this.write(ref, before, null, null);
-      },
-      add: (collection, data) => {
-        if (!isCollectionPath(collection)) throw errors.invalidArgument(`'${collection}' is not a collection path`);
-        const id = newDocId();
-        this.ops.create(`${collection}/${id}`, data);
-        return id;
-      },
-    };
+    this.feed = new CommitRelay(this.commitLog(), this.headSeq(this.logReads), (error) =>
+      console.error("store commit subscriber failed", error),
+    );
+    this.readerOps = this.consistentReadOps();
+    this.dataVersion = this.writer.pragma("data_version", { simple: true }) as number;
+    this.poll = setInterval(() => this.lookForForeignCommits(), FOREIGN_COMMIT_POLL_MS);
+    this.poll.unref();
   }
 
-  get seq(): number {
-    return this.lastSeq;
+  get(path: string): Promise<DocSnapshot> {
+    return settle(() => this.getOn(this.reads, path));
   }
 
-  get(path: string): DocSnapshot {
-    const ref = refOf(path);
-    return { path: ref.path, id: ref.id, data: this.read(ref) };
-  }
-
-  query(query: Query): DocSnapshot[] {
+  async query(query: Query): Promise<DocSnapshot[]> {
     checkQuery(query);
-    const limit = query.limit ?? -1;
-    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
-    const kind = driver?.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
-    const field = driver?.field ?? query.orderBy?.field;
-    if (field !== undefined && !this.ensureIndex(collectionGroup(query.collection), field, kind)) {
-      return this.ordered(query, this.sql.byCollection.all(query.collection, -1));
-    }
-    if (driver) {
-      const args = [query.collection, driver.field, kind, rankOf(driver.value), indexValue(driver.value)] as const;
-      if (query.where.length === 1 && !query.orderBy) {
-        // The index already yields id order: let SQLite stop at the limit.
-        return this.snapshots(query.collection, this.sql.byFilterLimited.all(...args, limit));
-      }
-      // The driving filter's rows are the candidates; the other filters and the order are applied
-      // here, on the (small) set the index found, with the same comparison the index uses.
-      return this.ordered(query, this.sql.byFilter.all(...args));
-    }
-    if (query.orderBy) {
-      const statement = query.orderBy.direction === "desc" ? this.sql.byOrderDesc : this.sql.byOrderAsc;
-      return this.snapshots(query.collection, statement.all(query.collection, query.orderBy.field, limit));
-    }
-    return this.snapshots(query.collection, this.sql.byCollection.all(query.collection, limit));
+    const wanted = this.indexFor(query);
+    if (wanted && !this.isIndexed(...wanted)) await this.turns.take(async () => this.declareIndex(...wanted));
+    return this.queryOn(this.reads, query);
   }
 
-  set(path: string, data: DocData): void {
-    this.transaction((tx) => tx.set(path, data));
-  }
-
-  create(path: string, data: DocData): void {
-    this.transaction((tx) => tx.create(path, data));
-  }
-
-  merge(path: string, data: DocData): void {
-    this.transaction((tx) => tx.merge(path, data));
-  }
-
-  update(path: string, data: DocData): void {
-    this.transaction((tx) => tx.update(path, data));
-  }
-
-  delete(path: string): void {
-    this.transaction((tx) => tx.delete(path));
-  }
-
-  add(collection: string, data: DocData): string {
-    return this.transaction((tx) => tx.add(collection, data)).result;
-  }
-
-  transaction<T>(fn: (tx: StoreOps) => T): { result: T; seq: number } {
-    const pending = this.pending;
-    if (pending !== null) {
-      // Nested: a savepoint inside the open transaction. Its changes are dropped if it fails, so a
-      // caller may catch the error and go on (the write queue does, one savepoint per request).
-      const mark = pending.length;
+  read<T>(fn: (reader: Reader) => Promise<T>): Promise<{ result: T; seq: number }> {
+    return this.readTurns.take(async () => {
+      this.reader.exec("BEGIN");
       try {
-        return { result: this.runInTransaction(() => fn(this.ops)), seq: this.lastSeq + 1 };
-      } catch (error) {
-        pending.length = mark;
-        throw error;
+        // The first read fixes the snapshot, so the seq is read inside it.
+        const seq = this.headSeq(this.reads);
+        return { result: await fn(this.readerOps), seq };
+      } finally {
+        this.reader.exec("COMMIT");
+        this.declareWantedIndexesLater();
       }
-    }
-    if (this.db.inTransaction) {
-      throw new Error("document writes must run inside store.transaction(), not a transaction opened on store.db");
-    }
-    const changes: DocChange[] = [];
-    this.pending = changes;
-    let result: T;
-    let reserved = this.reservedSeq;
-    try {
-      result = this.runInTransaction(() => {
-        const value = fn(this.ops);
-        if (changes.length > 0 && this.lastSeq + 1 > reserved) {
-          reserved = this.lastSeq + SEQ_BLOCK;
-          this.sql.writeSeq.run(reserved);
-        }
-        return value;
-      });
-    } finally {
-      this.pending = null;
-    }
-    this.reservedSeq = reserved;
-    if (changes.length === 0) return { result, seq: this.lastSeq };
-    const commit: Commit = { seq: ++this.lastSeq, changes };
-    this.checkpointer?.committed();
-    this.announce(commit);
-    return { result, seq: commit.seq };
+    });
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
+    return this.turns.take(() => this.runTransaction(fn));
   }
 
   addIndexer(root: string, indexer: WriteIndexer): void {
@@ -398,17 +402,210 @@ class SqliteStore implements Store {
     this.indexers.set(root, list);
   }
 
-  onCommit(listener: (commit: Commit) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
+  migrate(migrations: readonly Migration[]): Promise<void> {
+    return this.turns.take(async () => {
+      const done = new Set(this.writerSql.all<{ id: number }>(sql`SELECT id FROM schema_migrations`).map((row) => row.id));
+      for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+        if (done.has(migration.id)) continue;
+        this.writer.transaction(() => {
+          this.writer.exec(migration.sqlite);
+          this.writer
+            .prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)")
+            .run(migration.id, migration.name, Date.now());
+        })();
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.poll);
+    // Transactions already started finish first.
+    await this.turns.take(async () => {
+      this.checkpointer?.close();
+      this.reader.close();
+      this.logReader.close();
+      this.writer.close();
+    });
+  }
+
+  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
+    if (this.closed) throw errors.unavailable("the store is closed");
+    const changes: DocChange[] = [];
+    this.writer.exec("BEGIN IMMEDIATE");
+    this.pending = changes;
+    const tx = (this.currentTx = this.transactionOps());
+    let result: T;
+    let seq = 0;
+    try {
+      result = await fn(tx);
+      if (changes.length > 0) {
+        seq = Number(this.writes.appendCommit.run(logText(changes)).lastInsertRowid);
+      }
+      this.writer.exec("COMMIT");
+    } catch (error) {
+      if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+      throw error;
+    } finally {
+      this.pending = null;
+      this.currentTx = null;
+      this.savepoints = 0;
+    }
+    this.declareWantedIndexes();
+    if (changes.length === 0) return { result, seq: this.feed.seq };
+    this.checkpointer?.committed();
+    this.feed.committed({ seq, changes });
+    return { result, seq };
+  }
+
+  private transactionOps(): Tx {
+    const own = this.writerSql;
+    /** Runs `fn` only while this transaction is open: a kept `Tx` must not act in a later one. */
+    const open = <T>(fn: () => T | PromiseLike<T>): Promise<T> =>
+      settle(() => {
+        if (this.currentTx !== ops) throw new Error("this transaction is over");
+        return fn();
+      });
+    const ops: Tx = {
+      get: (path) => open(() => this.getOn(this.writes, path)),
+      query: (query) => open(() => this.queryOn(this.writes, query, true)),
+      run: (statement) => open(() => own.run(statement)),
+      all: (statement) => open(() => own.all(statement)),
+      one: (statement) => open(() => own.one(statement)),
+      set: (path, data) =>
+        open(() => {
+          const ref = refOf(path);
+          const adopted = takeAdopted(data);
+          const json = serialise(data, adopted);
+          // The engine keeps data nobody else holds: its own copy, unless adopted.
+          return this.write(ref, this.storedOn(this.writes, ref), adopted ? data : (JSON.parse(json) as DocData), json);
+        }),
+      create: (path, data) => open(() => this.create(refOf(path), data)),
+      merge: (path, data) => open(() => this.mergeInto(refOf(path), data, false)),
+      update: (path, data) => open(() => this.mergeInto(refOf(path), data, true)),
+      delete: (path) =>
+        open(() => {
+          const ref = refOf(path);
+          const before = this.storedOn(this.writes, ref);
+          if (before) return this.write(ref, before, null, null);
+        }),
+      add: (collection, data) =>
+        open(() => {
+          if (!isCollectionPath(collection)) throw errors.invalidArgument(`'${collection}' is not a collection path`);
+          const id = newDocId();
+          const written = this.create(newDocRef(collection, id), data);
+          return written ? written.then(() => id) : id;
+        }),
+      nested: async (fn) => {
+        const pending = this.pending;
+        if (this.currentTx !== ops || pending === null) throw new Error("this transaction is over");
+        const name = `s${++this.savepoints}`;
+        const mark = pending.length;
+        this.writer.exec(`SAVEPOINT ${name}`);
+        try {
+          const result = await fn(ops);
+          this.writer.exec(`RELEASE ${name}`);
+          return result;
+        } catch (error) {
+          this.writer.exec(`ROLLBACK TO ${name}`);
+          this.writer.exec(`RELEASE ${name}`);
+          pending.length = mark;
+          throw error;
+        }
+      },
+    };
+    return ops;
+  }
+
+  private consistentReadOps(): Reader {
+    const own = this.readerSql;
+    return {
+      get: (path) => settle(() => this.getOn(this.reads, path)),
+      query: (query) => settle(() => this.queryOn(this.reads, query, true)),
+      run: () => Promise.reject(new Error("a consistent read does not write")),
+      all: (statement) => settle(() => own.all(statement)),
+      one: (statement) => settle(() => own.one(statement)),
     };
   }
 
-  close(): void {
-    this.checkpointer?.close();
-    if (this.db.open) this.db.close();
+  private commitLog(): CommitLog {
+    return {
+      readBetween: (after, through) =>
+        settle(() => this.logReads.commitsBetween.all(after, through).map((row) => commitOf(row.seq, row.changes))),
+      head: () => settle(() => this.headSeq(this.logReads)),
+      forget: (seq) =>
+        this.turns.take(async () => {
+          if (seq > 0 && !this.closed) this.writes.forgetCommits.run(seq);
+        }),
+    };
+  }
+
+  private headSeq(statements: Statements): number {
+    return statements.headSeq.get()?.seq ?? 0;
+  }
+
+  private lookForForeignCommits(): void {
+    if (this.closed) return;
+    const version = this.writer.pragma("data_version", { simple: true }) as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.feed.poke();
+  }
+
+  private getOn(statements: Statements, path: string): DocSnapshot {
+    const ref = refOf(path);
+    return { path: ref.path, id: ref.id, data: this.readOn(statements, ref) };
+  }
+
+  private readOn(statements: Statements, ref: DocRef): DocData | null {
+    return this.storedOn(statements, ref)?.data ?? null;
+  }
+
+  private storedOn(statements: Statements, ref: DocRef): StoredDoc | null {
+    const row = statements.get.get(ref.collection, ref.id);
+    return row ? { data: JSON.parse(row.data) as DocData, json: row.data } : null;
+  }
+
+  /** The index a query is served by: its driving filter's field, else its order key. */
+  private indexFor(query: Query): [group: string, field: string, kind: number] | null {
+    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
+    const kind = driver?.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
+    const field = driver?.field ?? query.orderBy?.field;
+    return field === undefined ? null : [collectionGroup(query.collection), field, kind];
+  }
+
+  /**
+   * `insideSnapshot`: in a transaction or a consistent read, an index missing now cannot be filled
+   * where the reads look (a rollback would undo the rows but not the declaration): this query scans
+   * once, and the index is declared as soon as that is over.
+   */
+  private queryOn(statements: Statements, query: Query, insideSnapshot = false): DocSnapshot[] {
+    checkQuery(query);
+    const limit = query.limit ?? -1;
+    const wanted = this.indexFor(query);
+    if (wanted && !this.isIndexed(...wanted)) {
+      if (!insideSnapshot) throw new Error(`index ${wanted.join("/")} was not declared before the query`);
+      this.wantedIndexes.set(wanted.join("\u0000"), wanted);
+      return this.ordered(query, statements.byCollection.all(query.collection, -1));
+    }
+    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
+    if (driver) {
+      const kind = driver.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
+      const args = [query.collection, driver.field, kind, rankOf(driver.value), indexValue(driver.value)] as const;
+      if (query.where.length === 1 && !query.orderBy) {
+        // The index already yields id order: let SQLite stop at the limit.
+        return this.snapshots(query.collection, statements.byFilterLimited.all(...args, limit));
+      }
+      // The driving filter's rows are the candidates; the other filters and the order are applied
+      // here, on the (small) set the index found, with the same comparison the index uses.
+      return this.ordered(query, statements.byFilter.all(...args));
+    }
+    if (query.orderBy) {
+      const statement = query.orderBy.direction === "desc" ? statements.byOrderDesc : statements.byOrderAsc;
+      return this.snapshots(query.collection, statement.all(query.collection, query.orderBy.field, limit));
+    }
+    return this.snapshots(query.collection, statements.byCollection.all(query.collection, limit));
   }
 
   /** Filters, orders and limits candidate rows in code. */
@@ -423,16 +620,24 @@ class SqliteStore implements Store {
     return kept.map((d) => ({ path: `${query.collection}/${d.id}`, id: d.id, data: d.data }));
   }
 
+  private snapshots(collection: string, rows: OrderedRow[]): DocSnapshot[] {
+    return rows.map((row) => ({ path: `${collection}/${row.id}`, id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
   private loadIndexes(): void {
-    this.runInTransaction(() => {
-      if (this.sql.readMeta.get("index_version")?.value !== INDEX_VERSION) {
-        this.db.exec("DELETE FROM document_index; DELETE FROM store_indexes;");
-        this.sql.writeMeta.run("index_version", INDEX_VERSION);
+    this.writer.transaction(() => {
+      if (this.writes.readMeta.get("index_version")?.value !== INDEX_VERSION) {
+        this.writer.exec("DELETE FROM document_index; DELETE FROM store_indexes;");
+        this.writes.writeMeta.run("index_version", INDEX_VERSION);
       }
-    });
-    for (const { collection_group, field, kind } of this.sql.declaredIndexes.all()) {
+    })();
+    for (const { collection_group, field, kind } of this.writes.declaredIndexes.all()) {
       this.markIndexed(collection_group, field, kind);
     }
+  }
+
+  private isIndexed(group: string, field: string, kind: number): boolean {
+    return ((this.indexes.get(group)?.get(field) ?? 0) & (1 << kind)) !== 0;
   }
 
   private markIndexed(group: string, field: string, kind: number): void {
@@ -441,101 +646,126 @@ class SqliteStore implements Store {
     fields.set(field, (fields.get(field) ?? 0) | (1 << kind));
   }
 
-  /**
-   * True when (group, field, kind) is indexed, declaring and filling the index now if need be. Inside
-   * an open transaction it is not declared (a rollback would undo the rows but not the declaration):
-   * the caller scans this once, and the index is declared as soon as the transaction is over.
-   */
-  private ensureIndex(group: string, field: string, kind: number): boolean {
-    if (((this.indexes.get(group)?.get(field) ?? 0) & (1 << kind)) !== 0) return true;
-    if (this.db.inTransaction) {
-      queueMicrotask(() => {
-        if (this.db.open && !this.db.inTransaction) this.ensureIndex(group, field, kind);
-      });
-      return false;
-    }
-    this.runInTransaction(() => {
-      this.sql.declareIndex.run(group, field, kind);
-      for (const { collection } of this.sql.indexedCollections.all(group, field, kind)) {
-        if (collectionGroup(collection) === group) this.sql.dropIndexRows.run(collection, field, kind);
+  /** Declares and fills an index; the caller holds the writer's turn, outside a transaction. */
+  private declareIndex(group: string, field: string, kind: number): void {
+    if (this.isIndexed(group, field, kind) || this.closed) return;
+    this.writer.transaction(() => {
+      this.writes.declareIndex.run(group, field, kind);
+      for (const { collection } of this.writes.indexedCollections.all(group, field, kind)) {
+        if (collectionGroup(collection) === group) this.writes.dropIndexRows.run(collection, field, kind);
       }
       const only: GroupIndexes = new Map([[field, 1 << kind]]);
-      for (const row of this.sql.docsMatching.all(group)) {
+      for (const row of this.writes.docsMatching.all(group)) {
         if (collectionGroup(row.collection) !== group) continue;
         for (const entry of indexRows(only, JSON.parse(row.data) as DocData).values()) {
-          this.sql.indexAdd.run(row.collection, ...entry, row.id);
+          this.writes.indexAdd.run(row.collection, ...entry, row.id);
         }
       }
-    });
+    })();
     this.markIndexed(group, field, kind);
-    return true;
   }
 
-  private read(ref: DocRef): DocData | null {
-    const row = this.sql.get.get(ref.collection, ref.id);
-    return row ? (JSON.parse(row.data) as DocData) : null;
+  private declareWantedIndexes(): void {
+    for (const [key, wanted] of this.wantedIndexes) {
+      this.wantedIndexes.delete(key);
+      this.declareIndex(...wanted);
+    }
   }
 
-  private mergeInto(ref: DocRef, data: DocData, mustExist: boolean): void {
+  private declareWantedIndexesLater(): void {
+    if (this.wantedIndexes.size === 0) return;
+    void this.turns.take(async () => this.declareWantedIndexes()).catch((error: unknown) => {
+      console.error("store index declaration failed", error);
+    });
+  }
+
+  private create(ref: DocRef, data: DocData): void | Promise<void> {
+    const adopted = takeAdopted(data);
+    const json = serialise(data, adopted);
+    // No read first: the row goes in only where there is none (a new id is all but sure to be new).
+    if (this.writes.insert.run(ref.collection, ref.id, json).changes === 0)
+      throw errors.alreadyExists(`document ${ref.path}`);
+    return this.write(ref, null, adopted ? data : (JSON.parse(json) as DocData), json, true);
+  }
+
+  private mergeInto(ref: DocRef, data: DocData, mustExist: boolean): void | Promise<void> {
     const adopted = takeAdopted(data);
     if (!adopted && !isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
-    const before = this.read(ref);
+    const before = this.storedOn(this.writes, ref);
     if (!before && mustExist) throw errors.notFound(`document ${ref.path}`);
     // Stored data and checked data: the merge needs no check. Its values are the engine's own (read
     // from the row) or adopted, or else the caller's, and then copied.
-    const merged = { ...before, ...data };
+    const merged = { ...before?.data, ...data };
     const json = serialise(merged, true);
-    this.write(ref, before, adopted ? merged : (JSON.parse(json) as DocData), json);
+    return this.write(ref, before, adopted ? merged : (JSON.parse(json) as DocData), json);
   }
 
   /**
-   * One document write: the row (unless `stored`: the caller wrote it), the index rows that
+   * One document write: the row (unless `rowWritten`: the caller wrote it), the index rows that
    * changed, the change record, the indexers.
    */
-  private write(ref: DocRef, before: DocData | null, after: DocData | null, json: string | null, stored = false): void {
+  private write(
+    ref: DocRef,
+    stored: StoredDoc | null,
+    after: DocData | null,
+    json: string | null,
+    rowWritten = false,
+  ): void | Promise<void> {
     const changes = this.pending;
     if (changes === null) throw new Error("store write outside a transaction");
-    if (!stored) {
-      if (json === null) this.sql.remove.run(ref.collection, ref.id);
-      else this.sql.put.run(ref.collection, ref.id, json);
+    const before = stored?.data ?? null;
+    if (!rowWritten) {
+      if (json === null) this.writes.remove.run(ref.collection, ref.id);
+      else this.writes.put.run(ref.collection, ref.id, json);
     }
     const indexes = this.indexes.get(collectionGroup(ref.collection));
     const old = indexRows(indexes, before);
     const now = indexRows(indexes, after);
-    for (const [key, row] of old) if (!now.has(key)) this.sql.indexRemove.run(ref.collection, ...row, ref.id);
-    for (const [key, row] of now) if (!old.has(key)) this.sql.indexAdd.run(ref.collection, ...row, ref.id);
+    for (const [key, row] of old) if (!now.has(key)) this.writes.indexRemove.run(ref.collection, ...row, ref.id);
+    for (const [key, row] of now) if (!old.has(key)) this.writes.indexAdd.run(ref.collection, ...row, ref.id);
     const change: DocChange = { ref, before, after, json };
+    if (stored) storedBefore.set(change, stored.json);
     changes.push(change);
-    for (const indexer of this.indexers.get(ref.root) ?? NO_INDEXERS) indexer(change, this.db);
-  }
-
-  /** Listeners hear commits in order, even when one of them writes (its commit waits its turn). */
-  private announce(commit: Commit): void {
-    this.announcements.push(commit);
-    if (this.announcing) return;
-    this.announcing = true;
-    try {
-      for (let next = this.announcements.shift(); next; next = this.announcements.shift()) {
-        for (const listener of [...this.listeners]) {
-          try {
-            listener(next);
-          } catch (error) {
-            // The commit stands; a failing listener must not undo it or silence the others.
-            console.error("store commit listener failed", error);
-          }
-        }
-      }
-    } finally {
-      this.announcing = false;
+    const indexers = this.indexers.get(ref.root) ?? NO_INDEXERS;
+    let waiting: Promise<void> | undefined;
+    for (const indexer of indexers) {
+      const tx = this.currentTx!;
+      const result = waiting ? waiting.then(() => indexer(change, tx)) : indexer(change, tx);
+      if (result) waiting = result;
     }
-  }
-
-  private snapshots(collection: string, rows: OrderedRow[]): DocSnapshot[] {
-    return rows.map((row) => ({ path: `${collection}/${row.id}`, id: row.id, data: JSON.parse(row.data) as DocData }));
+    return waiting;
   }
 }
 
+/** The stored JSON text of a change's `before`, so that the log need not serialise it again. */
+const storedBefore = new WeakMap<DocChange, string>();
+
+/** A commit's changes as the log keeps them. */
+function logText(changes: readonly DocChange[]): string {
+  let text = "[";
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i]!;
+    const before = change.before === null ? "null" : (storedBefore.get(change) ?? JSON.stringify(change.before));
+    text += `${i === 0 ? "" : ","}{"p":${JSON.stringify(change.ref.path)},"b":${before},"a":${change.json ?? "null"}}`;
+  }
+  return text + "]";
+}
+
+function commitOf(seq: number, text: string): Commit {
+  const logged = JSON.parse(text) as { p: string; b: DocData | null; a: DocData | null }[];
+  return {
+    seq,
+    changes: logged.map(({ p, b, a }) => ({ ref: refOf(p), before: b, after: a, json: a === null ? null : JSON.stringify(a) })),
+  };
+}
+
+function readingConnection(file: string): Database.Database {
+  const db = new Database(file, { readonly: true });
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
 /** Opens (creating when missing) the document store in one SQLite file. */
-export function openSqliteStore(file: string): Store {
-  return new SqliteStore(file);
+export async function openSqliteEngine(file: string): Promise<SqliteEngine> {
+  return new SqliteEngine(file);
 }

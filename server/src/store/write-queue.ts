@@ -1,78 +1,86 @@
-import type { Store, StoreOps } from "./engine.ts";
+import type { Engine, Tx } from "./engine.ts";
 
 interface Job {
-  fn: (tx: StoreOps) => unknown;
+  fn: (tx: Tx) => Promise<unknown>;
   resolve(outcome: { result: unknown; seq: number }): void;
   reject(error: unknown): void;
 }
 
-/** Upper bound on the writes of one commit, so one turn of the event loop stays short. */
+/** Upper bound on the writes of one commit, so one commit stays short. */
 const MAX_BATCH = 512;
 
+type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
 /**
- * Group commit for members' writes. Writes that arrive in the same turn of the event loop run in
- * one transaction (one refused write does not undo the others: see `flush`), and commit together:
- * one WAL append (and, at FULL, one fsync) for the batch. Each write is acknowledged only after
- * that commit returns; if the commit itself fails, every write of the batch fails.
+ * Group commit for members' writes. Writes that arrive while the previous commit runs (or in the same
+ * turn of the event loop) run in one transaction, one after the other, and commit together: one log
+ * append and one WAL write for the batch. One refused write does not undo the others (see `flush`).
+ * Each write is acknowledged only after that commit; if the commit itself fails, every write of the
+ * batch fails.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly engine: Engine) {}
 
   /** Runs `fn` in the next group commit; resolves with its result and the commit's seq. */
-  run<T>(fn: (tx: StoreOps) => T): Promise<{ result: T; seq: number }> {
+  run<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
     return new Promise((resolve, reject) => {
       this.jobs.push({ fn, resolve: resolve as Job["resolve"], reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.jobs.splice(0, MAX_BATCH);
-    this.scheduled = this.jobs.length > 0;
-    if (this.scheduled) setImmediate(() => this.flush());
+    try {
+      await this.commit(batch);
+    } finally {
+      // The next batch gathers while this one commits.
+      this.scheduled = this.jobs.length > 0;
+      if (this.scheduled) setImmediate(() => void this.flush());
+    }
+  }
+
+  private async commit(batch: Job[]): Promise<void> {
     if (batch.length === 1) {
       // Alone in its commit: the transaction's own rollback is the savepoint's.
       const job = batch[0]!;
-      let outcome: { result: unknown; seq: number };
-      try {
-        outcome = this.store.transaction(job.fn);
-      } catch (error) {
-        return job.reject(error);
-      }
-      return job.resolve(outcome);
+      await this.engine.transaction(job.fn).then(job.resolve, job.reject);
+      return;
     }
     // Without savepoints first, as writes are seldom refused. One that throws undoes the whole
     // transaction, and the batch runs again with a savepoint per write, so that only its own write
     // fails. Jobs act only through the transaction: running one again does nothing twice.
-    let together: { result: unknown[]; seq: number } | null = null;
     try {
-      together = this.store.transaction((tx) => batch.map((job) => job.fn(tx)));
+      const { result, seq } = await this.engine.transaction(async (tx) => {
+        const results: unknown[] = [];
+        for (const job of batch) results.push(await job.fn(tx));
+        return results;
+      });
+      batch.forEach((job, i) => job.resolve({ result: result[i], seq }));
+      return;
     } catch {
       // one of the writes, or the commit: the savepoints tell which
     }
-    if (together !== null) {
-      const { result, seq } = together;
-      batch.forEach((job, i) => job.resolve({ result: result[i], seq }));
-      return;
-    }
-    let outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[];
+    let outcomes: Outcome[];
     let seq: number;
     try {
-      ({ result: outcomes, seq } = this.store.transaction(() =>
-        batch.map((job) => {
+      ({ result: outcomes, seq } = await this.engine.transaction(async (tx) => {
+        const each: Outcome[] = [];
+        for (const job of batch) {
           try {
-            return { ok: true as const, result: this.store.transaction(job.fn).result };
+            each.push({ ok: true, result: await tx.nested(job.fn) });
           } catch (error) {
-            return { ok: false as const, error };
+            each.push({ ok: false, error });
           }
-        }),
-      ));
+        }
+        return each;
+      }));
     } catch (error) {
       for (const job of batch) job.reject(error);
       return;
@@ -85,14 +93,14 @@ export class WriteQueue {
   }
 }
 
-const queues = new WeakMap<Store, WriteQueue>();
+const queues = new WeakMap<Engine, WriteQueue>();
 
 /** The one write queue of a store, shared by the HTTP route and the live socket. */
-export function writeQueueFor(store: Store): WriteQueue {
-  let queue = queues.get(store);
+export function writeQueueFor(engine: Engine): WriteQueue {
+  let queue = queues.get(engine);
   if (!queue) {
-    queue = new WriteQueue(store);
-    queues.set(store, queue);
+    queue = new WriteQueue(engine);
+    queues.set(engine, queue);
   }
   return queue;
 }

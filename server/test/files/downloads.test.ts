@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../src/testing.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { download, jpegBytes, mp4Bytes, photoOf, upload, videoOf } from "./fixtures.ts";
 
 const ME = "member_a";

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { createMember } from "../../src/duties/create-member.ts";
-import type { TestServer } from "../../src/testing.ts";
+import type { TestServer } from "../../testing/index.ts";
 
 /** Bytes that open like a JPEG (SOI marker), then `size - 3` bytes of a repeating pattern. */
 export function jpegBytes(size: number, seed = 1): Buffer {
@@ -63,6 +63,6 @@ export function nothingKept(server: TestServer, objectPath: string): boolean {
 }
 
 /** The member's user document as sign-in creates it. */
-export function createUserDoc(server: TestServer, uid: string): void {
-  server.services.store.transaction((tx) => createMember(tx, uid));
+export async function createUserDoc(server: TestServer, uid: string): Promise<void> {
+  await server.services.store.transaction((tx) => createMember(tx, uid));
 }

@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../src/testing.ts";
+import { sql } from "../../src/store/sql.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { download, mp4Bytes, nothingKept, photoOf, upload, videoOf } from "./fixtures.ts";
 
 const run = promisify(execFile);
@@ -13,19 +14,25 @@ const ME = "member_t";
 let server: TestServer;
 let fixtures: string;
 let webm: Buffer;
-beforeAll(async () => {
-  server = await startTestServer();
-  fixtures = mkdtempSync(path.join(tmpdir(), "nestora-webm-"));
-  const file = path.join(fixtures, "clip.webm");
-  // What Chromium's MediaRecorder gives: VP8 with Opus, at a frame rate other than 30.
+
+/** What Chromium's MediaRecorder gives: VP8 with Opus, at a frame rate other than 30. */
+async function recording(name: string, seconds: number, size: string, rate: number): Promise<Buffer> {
+  const file = path.join(fixtures, name);
   await run(
     "ffmpeg",
     [
-      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=24:duration=1"],
-      ["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:v", "libvpx", "-b:v", "300k", "-c:a", "libopus", file],
+      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=${rate}:duration=${seconds}`],
+      ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
+      ["-c:v", "libvpx", "-b:v", "300k", "-c:a", "libopus", file],
     ].flat(),
   );
-  webm = readFileSync(file);
+  return readFileSync(file);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  fixtures = mkdtempSync(path.join(tmpdir(), "nestora-webm-"));
+  webm = await recording("clip.webm", 1, "640x360", 24);
 });
 afterAll(async () => {
   await server.close();
@@ -103,7 +110,10 @@ describe("WebM to MP4", () => {
       route: "/api/transcode/",
     });
     expect(response.json().error.code).toBe(code);
-    expect(server.services.store.db.prepare("SELECT 1 FROM file_objects WHERE path = ?").get(target)).toBeUndefined();
+    const { result: recorded } = await server.services.store.read((reader) =>
+      reader.one(sql`SELECT 1 AS recorded FROM file_objects WHERE path = ${target}`),
+    );
+    expect(recorded).toBeNull();
     expect(nothingKept(server, target)).toBe(true);
   });
 
@@ -122,5 +132,88 @@ describe("WebM to MP4", () => {
     } finally {
       await hurried.close();
     }
+  });
+});
+
+describe("conversion limits", () => {
+  const OTHER = "member_u";
+  const THIRD = "member_v";
+  let limited: TestServer;
+  let tools: string;
+  let long: Buffer;
+  let nearLimit: Buffer;
+  const hold = () => path.join(tools, "hold");
+  const conversionsStarted = () => readdirSync(tools).filter((name) => name.startsWith("started-")).length;
+
+  beforeAll(async () => {
+    // ffmpeg behind a wrapper that marks each conversion it starts and waits while `hold` exists.
+    tools = mkdtempSync(path.join(tmpdir(), "nestora-ffmpeg-"));
+    const wrapper = path.join(tools, "ffmpeg");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\ndir="$(dirname "$0")"\n: > "$dir/started-$$"\nwhile [ -e "$dir/hold" ]; do sleep 0.02; done\nexec ffmpeg "$@"\n`,
+    );
+    writeFileSync(path.join(tools, "ffprobe"), `#!/bin/sh\nexec ffprobe "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    chmodSync(path.join(tools, "ffprobe"), 0o755);
+    limited = await startTestServer({ ffmpegPath: wrapper, transcodeMaxRunning: 2, videoMaxSeconds: 30 });
+    long = await recording("long.webm", 40, "160x120", 5);
+    nearLimit = await recording("near-limit.webm", 31, "160x120", 5);
+  });
+  afterAll(async () => {
+    await limited.close();
+    rmSync(tools, { recursive: true, force: true });
+  });
+
+  const convert = (uid: string, target: string, body = webm) =>
+    upload(limited, { uid, path: target, contentType: "video/webm", body, route: "/api/transcode/" });
+
+  it("refuses a recording longer than the limit before converting it", async () => {
+    const before = conversionsStarted();
+    const target = videoOf(ME, "10");
+    const response = await convert(ME, target, long);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatchObject({ code: "invalid-argument", message: expect.stringContaining("30 seconds") });
+    expect(conversionsStarted()).toBe(before);
+    expect(nothingKept(limited, target)).toBe(true);
+  });
+
+  it("accepts a recording a little over the limit, as a recorder stopped at the limit makes", async () => {
+    const response = await convert(ME, videoOf(ME, "11"), nearLimit);
+    expect(response.statusCode, response.body).toBe(200);
+    const stored = await download(limited, response.json().downloadUrl);
+    const file = path.join(fixtures, "near-limit.mp4");
+    writeFileSync(file, stored.rawPayload);
+    const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+    expect(Number(stdout)).toBeGreaterThan(30);
+    expect(Number(stdout)).toBeLessThanOrEqual(32.1);
+  });
+
+  it("runs one conversion per member and two in all, refusing the others at once", async () => {
+    const before = conversionsStarted();
+    writeFileSync(hold(), "");
+    try {
+      const first = convert(ME, videoOf(ME, "20"));
+      await expect.poll(conversionsStarted).toBe(before + 1);
+      const again = await convert(ME, videoOf(ME, "21"));
+      expect(again.statusCode).toBe(429);
+      expect(again.json().error.code).toBe("resource-exhausted");
+
+      const second = convert(OTHER, videoOf(OTHER, "20"));
+      await expect.poll(conversionsStarted).toBe(before + 2);
+      const third = await convert(THIRD, videoOf(THIRD, "20"));
+      expect(third.statusCode).toBe(503);
+      expect(third.json().error.code).toBe("unavailable");
+      expect(conversionsStarted()).toBe(before + 2);
+
+      rmSync(hold());
+      expect((await first).statusCode).toBe(200);
+      expect((await second).statusCode).toBe(200);
+    } finally {
+      rmSync(hold(), { force: true });
+    }
+    // The slots are given back: the refused ones go through now.
+    expect((await convert(ME, videoOf(ME, "21"))).statusCode).toBe(200);
+    expect((await convert(THIRD, videoOf(THIRD, "20"))).statusCode).toBe(200);
   });
 });

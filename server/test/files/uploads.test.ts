@@ -1,7 +1,7 @@
 import http from "node:http";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../src/testing.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
 import { jpegBytes, mp4Bytes, nothingKept, photoOf, upload, videoOf } from "./fixtures.ts";
 
 const ME = "member_a";

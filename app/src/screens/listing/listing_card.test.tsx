@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { Users_Public_Listing, type ListingFields } from "../../models/users_public_listing.ts";
+import { Users_Public_Listing } from "../../models/users_public_listing.ts";
 import { theme } from "../../theme.ts";
 import { ListingCard, connectionRequestTexts, formatFee, type CardVariant } from "./listing_card.tsx";
 
 const ME = "me";
 const LOGO = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
 
-function listing(type: string, fields: Partial<ListingFields> = {}) {
+function listing(type: string, fields: Partial<Users_Public_Listing> = {}) {
   const person = {
     user_public_user_name: `a-${type}`,
     user_public_nationality: "French",
@@ -22,7 +22,7 @@ function listing(type: string, fields: Partial<ListingFields> = {}) {
     _business_intro: "We help.",
     _business_logo: LOGO,
   };
-  return new Users_Public_Listing({
+  return Users_Public_Listing.of({
     id: "other",
     user_admin_private_profile_type: type,
     user_admin_private_verfication: false,

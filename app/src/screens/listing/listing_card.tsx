@@ -21,6 +21,7 @@ import { BUSINESS_TYPES } from "@nestora/protocol";
 import type { Users_Public_Listing } from "../../models/users_public_listing.ts";
 import { BRAND_COLOUR } from "../../theme.ts";
 import { flagUrl } from "../../widgets/flags.ts";
+import { useConnectionRequest } from "./connection_request_dialog.tsx";
 
 /** The Local card marks the member's own listing; the Worldwide card shows each member's flag. */
 export type CardVariant = "local" | "world";
@@ -58,16 +59,19 @@ export interface ListingCardProps {
   variant: CardVariant;
   /** The signed-in member's id. */
   uid: string | undefined;
+  /** Defaults to the connection request dialog of the page the card is on. */
   onAddContact?: (request: ConnectionRequestTexts) => void;
   onSendMessage?: (partner: Users_Public_Listing) => void;
 }
 
 /** One listed member. A missing value shows as blank, so a sparse record never hides the others. */
 export function ListingCard({ record, variant, uid, onAddContact, onSendMessage }: ListingCardProps) {
+  const pageRequest = useConnectionRequest();
   const type = record.user_admin_private_profile_type;
   const business = isBusiness(type);
   const own = record.id === uid;
   const title = business ? record._business_name : record.user_public_user_name;
+  const requestConnection = onAddContact ?? pageRequest;
   return (
     <Card
       component="article"
@@ -114,7 +118,7 @@ export function ListingCard({ record, variant, uid, onAddContact, onSendMessage 
             <IconButton
               aria-label="Add contact"
               sx={{ color: BRAND_COLOUR }}
-              onClick={() => onAddContact?.(connectionRequestTexts(record))}
+              onClick={() => requestConnection?.(connectionRequestTexts(record))}
             >
               <GroupAdd />
             </IconButton>

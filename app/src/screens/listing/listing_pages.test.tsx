@@ -14,7 +14,7 @@ import { listMembers, memberAtHere, resetListingGlobals, watchListingRequests } 
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
-  listMembers(server, [
+  await listMembers(server, [
     { type: "surrogate", miles: 1, fields: { user_public_user_name: "one-mile" } },
     { type: "parent", miles: 2, fields: { user_public_user_name: "two-miles" } },
     { type: "agency", miles: 3, fields: { user_private_full_name: "Three Miles Agency" } },

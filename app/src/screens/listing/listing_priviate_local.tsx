@@ -47,6 +47,7 @@ export function ListingPriviateLocal() {
   return (
     <ListingPageFrame
       label="Local listings"
+      variant="local"
       list={
         <ListingResults
           outcome={outcome}

@@ -63,6 +63,7 @@ export function ListingPriviateWorld() {
   return (
     <ListingPageFrame
       label="Worldwide listings"
+      variant="world"
       list={
         <ListingResults
           outcome={outcome}

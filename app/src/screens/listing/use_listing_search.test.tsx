@@ -14,7 +14,7 @@ function controlledSearch() {
   return { search, pending };
 }
 
-const records = (...ids: string[]) => ids.map((id) => new Users_Public_Listing({ id }));
+const records = (...ids: string[]) => ids.map((id) => Users_Public_Listing.of({ id }));
 const shownIds = (outcome: ReturnType<typeof useListingSearch>["outcome"]) =>
   outcome?.kind === "list" ? outcome.records.map((record) => record.id) : outcome;
 

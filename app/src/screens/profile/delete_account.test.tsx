@@ -1,4 +1,4 @@
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it, onTestFinished, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { DocData } from "@nestora/protocol/values";
 import { defaultBackend } from "../../services/backend.ts";
@@ -26,12 +26,14 @@ async function openDeletionDialog() {
   return { member, dialog };
 }
 
-/** The user document as each commit left it. */
+/** The user document as each commit from now on left it. */
 function recordWrites(path: string): DocData[] {
   const writes: DocData[] = [];
-  backend.server.services.store.onCommit((commit) => {
+  const { feed } = backend.server.services.store;
+  const stop = feed.subscribe(feed.seq, (commit) => {
     for (const change of commit.changes) if (change.ref.path === path && change.after) writes.push(change.after);
   });
+  onTestFinished(stop);
   return writes;
 }
 
@@ -51,14 +53,15 @@ it("marks the account, says so, and signs out four seconds later onto the gate",
   expect(await screen.findByRole("main", { name: "Gate" }, { timeout: SIGN_OUT_DELAY_MS + 3000 })).toBeInTheDocument();
   expect(defaultBackend().auth.currentAccount).toBeNull();
   // The backend's removal duty has taken the document away.
-  expect(backend.server.services.store.get(member.path).data).toBeNull();
+  await backend.server.settled();
+  expect(await backend.server.docs.get(member.path)).toBeNull();
 });
 
 it("writes nothing on Cancel", async () => {
   const { member, dialog } = await openDeletionDialog();
   fireEvent.click(dialog.getByRole("button", { name: "Cancel" }));
   await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-  expect(member.stored().delete).toBeUndefined();
+  expect((await member.stored()).delete).toBeUndefined();
 });
 
 it("keeps the member signed in and says so when the request fails", async () => {
@@ -67,7 +70,7 @@ it("keeps the member signed in and says so when the request fails", async () => 
   renderRoutes({ "/": <DeleteAccount uid={member.account.uid} /> });
   fireEvent.click(screen.getByRole("button", { name: "Delete Account" }));
   // Gone meanwhile (removed by an operator, say): the update has no document to change.
-  backend.server.services.store.delete(member.path);
+  await backend.server.docs.delete(member.path);
   fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
   expect(await screen.findByText(DELETION_FAILED_TEXT)).toBeInTheDocument();
   expect(screen.queryByText(FAREWELL)).toBeNull();

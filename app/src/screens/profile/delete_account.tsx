@@ -6,7 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { ROUTES } from "../../MyApp.tsx";
+import { ROUTES } from "../../routes.ts";
 import { Auth } from "../../services/auth.ts";
 import { DatabaseService } from "../../services/database.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";

@@ -11,7 +11,7 @@ import type { ProfileType } from "@nestora/protocol/listing";
 import { CountryPicker } from "./country_picker.tsx";
 import { COUNTRY_ROWS, SLIDERS, TOGGLES, type CountryRowId, type SliderId, type ToggleId } from "./profile_fields.ts";
 import { Notice } from "./profile_notices.tsx";
-import { saveSingleField } from "./profile_save.ts";
+import { useSaveAnswer } from "./profile_save.ts";
 import {
   shownToggleIndex,
   sliderDragLabel,
@@ -39,9 +39,10 @@ function Heading({ children }: { children: string }) {
 export function ToggleControl({ id, uid, state, dispatch }: ControlProps & { id: ToggleId }) {
   const toggle = TOGGLES[id];
   const shown = shownToggleIndex(state, id);
+  const saveAnswer = useSaveAnswer(uid);
   const tap = (index: number) => {
     dispatch({ type: "toggleTapped", toggle: id, index });
-    saveSingleField(uid, toggle.key, toggle.valueOf(index));
+    saveAnswer(toggle.key, toggle.valueOf(index), () => dispatch({ type: "answerNotSaved", control: { toggle: id } }));
   };
   return (
     <section aria-label={toggle.heading}>
@@ -69,6 +70,7 @@ export function SliderControl({ id, type, uid, state, dispatch }: ControlProps &
   const current = sliderValue(state, id);
   const heading = slider.heading(type);
   const label = sliderDragLabel(current);
+  const saveAnswer = useSaveAnswer(uid);
   return (
     <section aria-label={heading}>
       <Heading>{heading}</Heading>
@@ -84,7 +86,9 @@ export function SliderControl({ id, type, uid, state, dispatch }: ControlProps &
         getAriaValueText={() => label}
         onChange={(_event, position) => dispatch({ type: "slid", slider: id, position: position as number })}
         onChangeCommitted={(_event, position) =>
-          saveSingleField(uid, slider.key, sliderWrittenValue({ value: position as number }))
+          saveAnswer(slider.key, sliderWrittenValue({ value: position as number }), () =>
+            dispatch({ type: "answerNotSaved", control: { slider: id } }),
+          )
         }
       />
     </section>
@@ -97,10 +101,11 @@ export function CountryRowControl({ id, uid, state, dispatch }: ControlProps & {
   const [picking, setPicking] = useState(false);
   const text = state.countryText[id];
   const showError = state.validated && text === "";
+  const saveAnswer = useSaveAnswer(uid);
   const pick = (name: string) => {
     setPicking(false);
     dispatch({ type: "countryChosen", row: id, name });
-    saveSingleField(uid, row.key, name);
+    saveAnswer(row.key, name, () => dispatch({ type: "answerNotSaved", control: { row: id } }));
   };
   return (
     <>

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ProfileType } from "@nestora/protocol/listing";
 import type { Value } from "@nestora/protocol/values";
-import { backendForFile, renderRoutes } from "../../../test/harness.tsx";
+import { backendForFile, connectApp, renderRoutes, TestNetwork } from "../../../test/harness.tsx";
 import { buildMember } from "../../../test/members.ts";
 import { ProfileForm, SAVE_FAILED_TEXT, type ProfileFormOrigin } from "./profile_form.tsx";
+import { ANSWER_NOT_SAVED_TEXT } from "./profile_save.ts";
 
 const backend = backendForFile();
 
@@ -84,14 +85,15 @@ describe("answers stored as they are chosen", () => {
 
     fireEvent.click(knowledge.getByRole("button", { name: "Intermediate" }));
     fireEvent.click(smoker.getByRole("button", { name: "No" }));
-    await waitFor(() =>
-      expect(member.stored()).toMatchObject({
+    await waitFor(async () =>
+      expect(await member.stored()).toMatchObject({
         user_public_surrogate_knowledge: "Intermediate",
         user_public_smoker: false,
       }),
     );
-    expect(member.stored().user_admin_profile_setup).toBe(false);
-    expect(member.stored().admin_user_last_updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    const stored = await member.stored();
+    expect(stored.user_admin_profile_setup).toBe(false);
+    expect(stored.admin_user_last_updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     expect((await screen.findByText("In reivew")).textContent).toBe("In reivew ");
   });
 
@@ -119,8 +121,8 @@ describe("answers stored as they are chosen", () => {
     fireEvent.change(input, { target: { value: String(to) } });
     expect(section.getByText(text)).toBeInTheDocument();
     expect(input).toHaveAttribute("aria-valuetext", label);
-    await waitFor(() => expect(member.stored()[key]).toBe(to));
-    expect(Number.isInteger(member.stored()[key])).toBe(true);
+    await waitFor(async () => expect((await member.stored())[key]).toBe(to));
+    expect(Number.isInteger((await member.stored())[key])).toBe(true);
   });
 
   it("shows the stored number as the label before the first move", async () => {
@@ -142,8 +144,62 @@ describe("answers stored as they are chosen", () => {
     fireEvent.click(picker.getByText("Canada"));
     expect(screen.getByLabelText("Nationality")).toHaveValue("Canada");
     await waitFor(() => expect(screen.queryByText("⚠ Please select nationality.")).toBeNull());
-    expect(member.stored().user_public_nationality).toBe("Canada");
+    expect((await member.stored()).user_public_nationality).toBe("Canada");
     expect(screen.getByText("⚠ Please select country of residence.")).toBeInTheDocument();
+  });
+});
+
+describe("an answer that cannot be stored", () => {
+  const pressed = (region: string) =>
+    within(screen.getByRole("region", { name: region }))
+      .queryAllByRole("button", { pressed: true })
+      .map((button) => button.textContent);
+
+  it.each<{ control: string; change: () => unknown; shows: () => void }>([
+    {
+      control: "the age slider",
+      change: () =>
+        fireEvent.change(screen.getByRole("slider", { name: "What is your age?" }), { target: { value: "45" } }),
+      shows: () => expect(screen.getByRole("slider", { name: "What is your age?" })).toHaveValue("30"),
+    },
+    {
+      control: "the smoker toggle",
+      change: () =>
+        fireEvent.click(
+          within(screen.getByRole("region", { name: "Are you smoker?" })).getByRole("button", { name: "Yes" }),
+        ),
+      shows: () => expect(pressed("Are you smoker?")).toEqual([]),
+    },
+    {
+      control: "the knowledge toggle",
+      change: () => fireEvent.click(screen.getByRole("button", { name: "Need guidance" })),
+      shows: () => expect(pressed("What do you know about surrogacy?")).toEqual(["Experienced"]),
+    },
+    {
+      control: "the nationality row",
+      change: async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Select Nationality" }));
+        const picker = within(await screen.findByRole("dialog", { name: "Select Nationality" }));
+        await userEvent.type(picker.getByLabelText("Search"), "cana");
+        fireEvent.click(picker.getByText("Canada"));
+      },
+      shows: () => expect(screen.getByLabelText("Nationality")).toHaveValue(""),
+    },
+  ])("is told for $control, which shows the stored value again", async ({ change, shows }) => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const network = new TestNetwork();
+    const member = await buildMember(
+      backend.server,
+      { user_public_age: 30, user_public_surrogate_knowledge: "Experienced" },
+      connectApp(backend.server.url, undefined, network),
+    );
+    await openProfile();
+    const before = member.stored();
+    network.offline = true;
+    await change();
+    expect(await screen.findByText(ANSWER_NOT_SAVED_TEXT)).toBeInTheDocument();
+    await vi.waitFor(shows);
+    expect(member.stored()).toEqual(before);
   });
 });
 
@@ -154,7 +210,7 @@ describe("saving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     expect(await screen.findByText("Please fill all required fields.")).toBeInTheDocument();
     expect(screen.getByText("Please enter your intro")).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 
   it.each([
@@ -166,7 +222,7 @@ describe("saving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     const message = goes ? "Awesome! We will publish your profile after reivew." : "Please fill all required fields.";
     expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated !== undefined).toBe(goes);
+    expect((await member.stored()).admin_user_last_updated !== undefined).toBe(goes);
   });
 
   it("writes the typed and stored texts, then lands on a new home shell", async () => {
@@ -177,7 +233,7 @@ describe("saving", () => {
     await userEvent.type(email, "new@example.com");
     fireEvent.click(screen.getByRole("button", { name: "Update & Boost" }));
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
-    expect(member.stored()).toMatchObject({
+    expect(await member.stored()).toMatchObject({
       user_private_full_name: "Ada Lovelace",
       user_private_email: "new@example.com",
       user_private_intro: "Hello there",
@@ -194,7 +250,7 @@ describe("saving", () => {
     expect(await screen.findByText(SAVE_FAILED_TEXT)).toBeInTheDocument();
     expect(screen.getByRole("main", { name: "My Profile" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save Profile" })).toBeEnabled();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 
   it.each([
@@ -220,6 +276,6 @@ describe("saving", () => {
     await openProfile("main");
     fireEvent.click(screen.getByRole("button", { name: "Finish later" }));
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated).toBeUndefined();
+    expect((await member.stored()).admin_user_last_updated).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, type Dispatch } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,10 +12,10 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { ProfileType } from "@nestora/protocol/listing";
-import { ROUTES } from "../../MyApp.tsx";
 import { globals } from "../../globals.ts";
 import { DatabaseService } from "../../services/database.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
+import { useLeavePage } from "../../widgets/use_leave_page.ts";
 import { useMounted } from "../../widgets/use_mounted.ts";
 import { DeleteAccount } from "./delete_account.tsx";
 import { CountryRowControl, SliderControl, ToggleControl } from "./preference_controls.tsx";
@@ -58,18 +58,6 @@ function useUserRecordStream(uid: string, dispatch: Dispatch<ProfileFormAction>)
   );
 }
 
-/** Leaves the page; after the choice or a save, onto a new home shell rather than the old one. */
-function useClosePage(origin: ProfileFormOrigin): (toNewHome: boolean) => void {
-  const navigate = useNavigate();
-  const location = useLocation();
-  // Opened from the choice or the menu, the gate at "/" lies beneath and is made anew on return.
-  const gateBeneath = origin !== "home page" && location.key !== "default";
-  return (toNewHome) => {
-    if (gateBeneath) void navigate(-1);
-    else if (toNewHome) void navigate(ROUTES.gate, { replace: true });
-  };
-}
-
 /** The member's profile: every answer is stored when chosen, the three free texts on save. */
 export function ProfileForm(props: { origin: ProfileFormOrigin }) {
   const origin = originOfNavigation(useLocation().state) ?? props.origin;
@@ -95,9 +83,9 @@ export function ProfileForm(props: { origin: ProfileFormOrigin }) {
 }
 
 function BackButton() {
-  const navigate = useNavigate();
+  const leavePage = useLeavePage();
   return (
-    <IconButton edge="start" aria-label="Back" onClick={() => void navigate(-1)}>
+    <IconButton edge="start" aria-label="Back" onClick={leavePage}>
       <ArrowBack />
     </IconButton>
   );
@@ -130,7 +118,8 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
   const { uid, state, dispatch, origin } = props;
   const record = state.record!;
   const snackbar = useScaffoldSnackbar();
-  const closePage = useClosePage(origin);
+  // Back to the gate beneath: the same home shell, or after the choice a new one (session_gate.tsx).
+  const closePage = useLeavePage();
   const mounted = useMounted();
   const [saving, setSaving] = useState(false);
   const invalid = state.validated ? invalidFields(state, type) : new Set<string>();
@@ -155,7 +144,7 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
     }
     if (!mounted()) return;
     snackbar.show("Awesome! We will publish your profile after reivew.", MESSAGE_MS);
-    closePage(true);
+    closePage();
   };
 
   const render = (element: ProfileElement) => {
@@ -218,7 +207,7 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
             origin={origin}
             saving={saving}
             onSave={() => void save()}
-            onClose={() => closePage(origin === "main")}
+            onClose={closePage}
           />
         );
       default:

@@ -64,7 +64,7 @@ describe("Allow Location", () => {
       await waitFor(() => expect(noticeText()).toBe(`${MISSING}\n\n${status}.`));
       expect(location.prompts).toBe(prompts);
       expect(location.readings).toBe(0);
-      expect(member.stored().user_admin_location).toBeNull();
+      expect((await member.stored()).user_admin_location).toBeNull();
     },
   );
 
@@ -75,11 +75,12 @@ describe("Allow Location", () => {
       position: { latitude: 48.85, longitude: 2.35 },
     });
     fireEvent.click(screen.getByRole("button", { name: "Allow Location" }));
-    await waitFor(() =>
-      expect(member.stored().user_admin_location).toEqual({ type: "Point", coordinates: [48.85, 2.35] }),
+    await waitFor(async () =>
+      expect((await member.stored()).user_admin_location).toEqual({ type: "Point", coordinates: [48.85, 2.35] }),
     );
-    expect(member.stored().user_admin_profile_setup).toBe(false);
-    expect(typeof member.stored().admin_user_last_updated).toBe("string");
+    const stored = await member.stored();
+    expect(stored.user_admin_profile_setup).toBe(false);
+    expect(typeof stored.admin_user_last_updated).toBe("string");
     await waitFor(() => expect(noticeText()).toBeUndefined());
     expect(globals.country_code).toBe("FR");
   });
@@ -88,8 +89,8 @@ describe("Allow Location", () => {
     Object.assign(globals, { location: { type: "Point", coordinates: [40.7, -74] }, latitude: 40.7, longitude: -74 });
     const { member, location } = await openWithDevice({});
     fireEvent.click(screen.getByRole("button", { name: "Allow Location" }));
-    await waitFor(() =>
-      expect(member.stored().user_admin_location).toEqual({ type: "Point", coordinates: [40.7, -74] }),
+    await waitFor(async () =>
+      expect((await member.stored()).user_admin_location).toEqual({ type: "Point", coordinates: [40.7, -74] }),
     );
     expect(location.readings).toBe(0);
   });
@@ -98,8 +99,8 @@ describe("Allow Location", () => {
     const { member, location } = await openWithDevice({ position: { latitude: 1.5, longitude: 2.5 } }, {});
     expect(noticeText()).toBeDefined();
     fireEvent.click(screen.getByRole("button", { name: "Allow Location" }));
-    await waitFor(() =>
-      expect(member.stored().user_admin_location).toEqual({ type: "Point", coordinates: [1.5, 2.5] }),
+    await waitFor(async () =>
+      expect((await member.stored()).user_admin_location).toEqual({ type: "Point", coordinates: [1.5, 2.5] }),
     );
     expect(location.readings).toBe(1);
   });

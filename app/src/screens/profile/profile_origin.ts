@@ -1,5 +1,5 @@
 import type { NavigateFunction } from "react-router";
-import { ROUTES } from "../../MyApp.tsx";
+import { ROUTES } from "../../routes.ts";
 
 /**
  * Where the profile page was opened from; it decides its buttons and where it goes when it closes:

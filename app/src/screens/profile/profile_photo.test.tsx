@@ -73,8 +73,8 @@ async function pickFrom(user: ReturnType<typeof userEvent.setup>, row: "Pick fro
   await waitFor(() => expect(screen.queryByRole("button", { name: row })).not.toBeInTheDocument());
 }
 
-function photoShown(member: TestMember) {
-  return storedObject(server, member.stored().user_private_photo_url as string);
+async function photoShown(member: TestMember) {
+  return storedObject(server, (await member.stored()).user_private_photo_url as string);
 }
 
 test.each([
@@ -99,7 +99,7 @@ test.each([
 
     await screen.findByRole("button", { name: "Upload" });
     expect(screen.queryByText("Processing...")).not.toBeInTheDocument();
-    const address = member.stored().user_private_photo_url;
+    const address = (await member.stored()).user_private_photo_url;
     expect(changes).toEqual([{ uploading: true }, { uploading: false, photoUrl: address }]);
     expect(address).toContain(`/files/users/profile_photo/${member.account.uid}/main_image.jpg?token=`);
     expect(await photoShown(member)).toEqual({ contentType: "image/jpeg", text: expect.stringContaining("crop 1") });
@@ -137,7 +137,7 @@ test.each([
   expect(screen.queryByRole("img", { name: "Profile photo" })).not.toBeInTheDocument();
   expect(mediaPicker.crops).toEqual([]);
   expect(changes).toEqual([]);
-  expect(member.stored().user_private_photo_url).toBeNull();
+  expect((await member.stored()).user_private_photo_url).toBeNull();
 });
 
 test("a failed upload ends the processing, says so, and shows the circle as it was", async () => {
@@ -149,7 +149,7 @@ test("a failed upload ends the processing, says so, and shows the circle as it w
   expect(screen.getByRole("button", { name: "Upload" })).toBeInTheDocument();
   expect(screen.getByText("Profile Photo")).toBeInTheDocument();
   expect(changes).toEqual([{ uploading: true }, { uploading: false }]);
-  expect(member.stored().user_private_photo_url).toBeNull();
+  expect((await member.stored()).user_private_photo_url).toBeNull();
 });
 
 test.each([
@@ -210,7 +210,7 @@ describe("on the profile page", () => {
     expect(screen.queryByText("⚠ Missing Photo.")).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Save Profile" }));
     expect(await screen.findByText(SAVED)).toBeInTheDocument();
-    expect(member.stored().admin_user_last_updated).toEqual(expect.any(String));
+    expect((await member.stored()).admin_user_last_updated).toEqual(expect.any(String));
   });
 
   test("a save while the photo uploads goes ahead with empty fields, and the upload still completes", async () => {
@@ -221,7 +221,7 @@ describe("on the profile page", () => {
 
     expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
     expect(screen.getByText(SAVED)).toBeInTheDocument();
-    expect(member.stored()).toMatchObject({ user_private_intro: null, user_admin_profile_setup: false });
-    await waitFor(() => expect(member.stored().user_private_photo_url).toContain("main_image.jpg"));
+    expect(await member.stored()).toMatchObject({ user_private_intro: null, user_admin_profile_setup: false });
+    await waitFor(async () => expect((await member.stored()).user_private_photo_url).toContain("main_image.jpg"));
   });
 });

@@ -46,7 +46,11 @@ export type ProfileFormAction =
   | { type: "photo"; photoUrl?: string | null; uploading?: boolean }
   | { type: "video"; videoUrl: string | null }
   | { type: "locationStatus"; text: string }
-  | { type: "validated" };
+  | { type: "validated" }
+  | { type: "answerNotSaved"; control: AnswerControl };
+
+/** A control whose own write may fail. */
+export type AnswerControl = { toggle: ToggleId } | { slider: SliderId } | { row: CountryRowId };
 
 export const initialProfileFormState: ProfileFormState = {
   record: null,
@@ -129,9 +133,34 @@ export function profileFormReducer(state: ProfileFormState, action: ProfileFormA
       return { ...state, locationStatus: action.text };
     case "validated":
       return { ...state, validated: true };
+    case "answerNotSaved":
+      return showStoredAnswer(state, action.control);
     default:
       return action satisfies never;
   }
+}
+
+/** After a failed write the control shows the stored value again, not the one the member chose. */
+function showStoredAnswer(state: ProfileFormState, control: AnswerControl): ProfileFormState {
+  const { record } = state;
+  if ("slider" in control) {
+    const { [control.slider]: _moved, ...sliderPosition } = state.sliderPosition;
+    return { ...state, sliderPosition };
+  }
+  if ("row" in control) {
+    const stored = record?.[COUNTRY_ROWS[control.row].key] ?? "";
+    return { ...state, countryText: { ...state.countryText, [control.row]: stored } };
+  }
+  const spec = TOGGLES[control.toggle];
+  const { [control.toggle]: _tap, ...tapped } = state.tapped;
+  const { [control.toggle]: _index, ...toggleIndex } = state.toggleIndex;
+  const storedIndex = record ? spec.indexOf(record[spec.key] as Value) : undefined;
+  if (!spec.tapSetsIndex) return { ...state, tapped };
+  return {
+    ...state,
+    tapped,
+    toggleIndex: storedIndex === undefined ? toggleIndex : { ...toggleIndex, [control.toggle]: storedIndex },
+  };
 }
 
 /** The record's profile type, or null when the record carries none the page knows. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { TestServer } from "@nestora/server/testing";
-import { pendingVideos } from "@nestora/server/duties/video-review";
+import { pendingVideos } from "@nestora/server/operators/videos";
 import { FakeCamera } from "../../platform/camera.ts";
 import { closeDefaultBackend } from "../../services/backend.ts";
 import { renderRoutes, startServer, testPlatform } from "../../../test/harness.tsx";
@@ -34,7 +34,7 @@ async function openVideoSection(options: { videoUrl?: string | null; uploadAs?: 
     { "/": <ProfileVideo uid={uid} videoUrl={options.videoUrl ?? null} /> },
     { platform: { ...testPlatform(), camera } },
   );
-  const videos = () => pendingVideos(server.services).filter((video) => video.uid === member.account.uid);
+  const videos = async () => (await pendingVideos(server.services)).filter((video) => video.uid === member.account.uid);
   return { member, camera, view, videos, user: userEvent.setup() };
 }
 
@@ -75,15 +75,15 @@ test("a recording is uploaded as a new MP4 for review, the profile goes to revie
   expect(screen.queryByText("Processing...")).not.toBeInTheDocument();
   expect(screen.getByRole("button", { name: RECORD })).toBeInTheDocument();
 
-  const [video] = videos();
+  const [video] = await videos();
   expect(video?.path).toMatch(new RegExp(`^users/videos/${member.account.uid}/[0-9]{16}\\.mp4$`));
   expect((await storedObject(server, video!.downloadUrl)).contentType).toBe("video/mp4");
-  expect(member.stored()).toMatchObject({
+  expect(await member.stored()).toMatchObject({
     user_admin_profile_setup: false,
     admin_user_last_updated: expect.any(String),
   });
   // The address waits for review: the page shows no "Play" yet.
-  expect(member.stored().user_private_video_url).toBeNull();
+  expect((await member.stored()).user_private_video_url).toBeNull();
   expect(screen.queryByRole("button", { name: "Play" })).not.toBeInTheDocument();
   expect(debug).toHaveBeenCalledWith("Upload is 100% complete.");
 });
@@ -95,7 +95,7 @@ test("two recordings are stored as two objects", async () => {
     await screen.findByText(REVIEW_MESSAGE.trim());
     await screen.findByRole("button", { name: RECORD });
   }
-  const names = videos().map((video) => video.path);
+  const names = (await videos()).map((video) => video.path);
   expect(new Set(names).size).toBe(2);
 });
 
@@ -112,7 +112,7 @@ test.each([
   expect(screen.queryByRole("button", { name: "Cancel" })).not.toBeInTheDocument();
   expect(screen.getByRole("button", { name: RECORD })).toBeInTheDocument();
   expect(screen.queryByText("Processing...")).not.toBeInTheDocument();
-  expect(videos()).toEqual([]);
+  expect(await videos()).toEqual([]);
 });
 
 test("closing the page while recording turns the camera off", async () => {
@@ -120,7 +120,7 @@ test("closing the page while recording turns the camera off", async () => {
   await startRecording(user, camera);
   view.unmount();
   expect(camera.closed).toBe(1);
-  expect(videos()).toEqual([]);
+  expect(await videos()).toEqual([]);
 });
 
 test("a refused camera is named, and the recorder can be closed", async () => {
@@ -141,7 +141,7 @@ test("a failed upload ends the processing and says so, without the review messag
   expect(screen.getByRole("button", { name: RECORD })).toBeInTheDocument();
   expect(screen.queryByText("Processing...")).not.toBeInTheDocument();
   expect(screen.queryByText(REVIEW_MESSAGE.trim())).not.toBeInTheDocument();
-  expect(member.stored().user_admin_profile_setup).toBe(true);
+  expect((await member.stored()).user_admin_profile_setup).toBe(true);
 });
 
 test.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../src/testing.ts";
-import { createUserDoc, download, jpegBytes, photoOf, upload } from "../files/fixtures.ts";
+import { startTestServer, type TestServer } from "../../testing/index.ts";
+import { createUserDoc, download, jpegBytes, photoOf, upload } from "./fixtures.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const userDoc = (uid: string) => server.services.store.get(`users/${uid}`).data;
+const userDoc = (uid: string) => server.docs.get(`users/${uid}`);
 
 async function uploadPhoto(uid: string, seed: number): Promise<string> {
   const response = await upload(server, {
@@ -21,40 +21,43 @@ async function uploadPhoto(uid: string, seed: number): Promise<string> {
   return response.json().downloadUrl;
 }
 
-describe("photo address duty", () => {
+describe("photo address on upload", () => {
   it("stores the photo's address in the user document and replaces it with each upload", async () => {
-    createUserDoc(server, "member_p");
+    await createUserDoc(server, "member_p");
     const first = await uploadPhoto("member_p", 1);
     expect(first.startsWith("https://nestora.example/files/users/profile_photo/member_p/main_image.jpg?token=")).toBe(
       true,
     );
-    expect(userDoc("member_p")).toMatchObject({ user_private_photo_url: first, user_admin_profile_status: false });
+    expect(await userDoc("member_p")).toMatchObject({
+      user_private_photo_url: first,
+      user_admin_profile_status: false,
+    });
 
     const second = await uploadPhoto("member_p", 2);
-    expect(userDoc("member_p")!.user_private_photo_url).toBe(second);
+    expect((await userDoc("member_p"))!.user_private_photo_url).toBe(second);
     expect((await download(server, first)).statusCode).toBe(403);
     expect((await download(server, second)).rawPayload.equals(jpegBytes(500, 2))).toBe(true);
   });
 
   it("moves the copies of the old address that other members see", async () => {
-    createUserDoc(server, "member_q");
+    await createUserDoc(server, "member_q");
     const old = await uploadPhoto("member_q", 1);
-    const { store } = server.services;
-    store.set("invitations/inv_1", { uid_who_invited: "member_q", user_private_photo_url: old });
-    store.set("connections/card_1", { user_private_my_contacts: ["member_r"], user_private_photo_url: old });
-    store.set("connections/card_2", {
+    const { docs } = server;
+    await docs.set("invitations/inv_1", { uid_who_invited: "member_q", user_private_photo_url: old });
+    await docs.set("connections/card_1", { user_private_my_contacts: ["member_r"], user_private_photo_url: old });
+    await docs.set("connections/card_2", {
       user_private_my_contacts: ["member_q"],
       user_private_photo_url: "https://elsewhere.example/x.jpg",
     });
 
     const fresh = await uploadPhoto("member_q", 2);
-    expect(store.get("invitations/inv_1").data!.user_private_photo_url).toBe(fresh);
-    expect(store.get("connections/card_1").data!.user_private_photo_url).toBe(fresh);
-    expect(store.get("connections/card_2").data!.user_private_photo_url).toBe("https://elsewhere.example/x.jpg");
+    expect((await docs.get("invitations/inv_1"))!.user_private_photo_url).toBe(fresh);
+    expect((await docs.get("connections/card_1"))!.user_private_photo_url).toBe(fresh);
+    expect((await docs.get("connections/card_2"))!.user_private_photo_url).toBe("https://elsewhere.example/x.jpg");
   });
 
   it("creates no user document for a member who has none", async () => {
     await uploadPhoto("member_without_doc", 1);
-    expect(userDoc("member_without_doc")).toBeNull();
+    expect(await userDoc("member_without_doc")).toBeNull();
   });
 });

@@ -3,12 +3,43 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer, openServices, type Services } from "./app.ts";
-import { settingsFor, type SettingsInput } from "./settings.ts";
+import type { DocData, DocSnapshot, Query } from "@nestora/protocol";
+import { buildServer, openServices, type ServerOptions, type Services } from "../src/app.ts";
+import type { Engine } from "../src/store/engine.ts";
+import { settingsFor, type SettingsInput } from "../src/settings.ts";
+
+/** One-document reads and writes, each in its own transaction: for tests that set a scene or look at it. */
+export interface DocumentsKit {
+  get(path: string): Promise<DocData | null>;
+  query(query: Query): Promise<DocSnapshot[]>;
+  set(path: string, data: DocData): Promise<void>;
+  merge(path: string, data: DocData): Promise<void>;
+  update(path: string, data: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export function documentsOf(store: Engine): DocumentsKit {
+  const write = (op: "set" | "merge" | "update") => async (path: string, data: DocData) => {
+    await store.transaction((tx) => tx[op](path, data));
+  };
+  return {
+    get: async (path) => (await store.get(path)).data,
+    query: (query) => store.query(query),
+    set: write("set"),
+    merge: write("merge"),
+    update: write("update"),
+    delete: async (path) => {
+      await store.transaction((tx) => tx.delete(path));
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
   services: Services;
+  docs: DocumentsKit;
+  /** Resolves once the backend's duties have handled every commit so far. */
+  settled(): Promise<void>;
   /** http://127.0.0.1:<port> */
   url: string;
   dataDir: string;
@@ -31,8 +62,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A real backend on a free port with a temporary data folder, for tests of every workspace. */
-export async function startTestServer(overrides: SettingsInput = {}): Promise<TestServer> {
+/**
+ * A real backend on a free port with a temporary data folder, for tests of every workspace: the server
+ * that ships, built by `buildServer`.
+ */
+export async function startTestServer(overrides: SettingsInput = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
   // The port is chosen before start so that download addresses in documents point at this server.
   const port = overrides.port ?? (await freePort());
@@ -47,7 +81,7 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Te
       dataDir,
     }),
   );
-  const app = await buildServer(services);
+  const app = await buildServer(services, options);
   // A fixed `port` lets a test restart the server where its clients expect it.
   await app.listen({ port: services.settings.port, host: "127.0.0.1" });
   const address = app.server.address();
@@ -55,6 +89,8 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Te
   return {
     app,
     services,
+    docs: documentsOf(services.store),
+    settled: () => app.nestora.duties.settled(),
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
     tokenFor: async (uid, phone = "+15555550100") => (await services.tokens.sign({ uid, phone })).token,

@@ -1,0 +1,67 @@
+import { lazy, Suspense, type ComponentType } from "react";
+import { Navigate, Outlet, Route, Routes } from "react-router";
+import { ROUTES } from "./routes.ts";
+import { SignedInContext, useAuthState } from "./services/auth.ts";
+import { SessionGate } from "./session_gate.tsx";
+import { WaitingView } from "./widgets/waiting_view.tsx";
+
+/** Loads a page's module only when its route is first shown, keeping the first load small. */
+function page<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).SignInPage);
+const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
+const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);
+const ChatListing = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListing);
+const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
+const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachUs);
+
+/**
+ * The named routes. Every page but sign-in needs the session, so a reload or a link straight to
+ * one waits for it; the profile and contact-us pages open above the gate, which keeps the home
+ * shell beneath them.
+ */
+export function AppRoutes() {
+  return (
+    <Suspense fallback={<WaitingView />}>
+      <Routes>
+        <Route path={ROUTES.signIn} element={<SignInRoute />} />
+        <Route element={<SessionRoute />}>
+          <Route path={ROUTES.gate} element={<SessionGate />}>
+            <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
+            <Route path={ROUTES.contactUs} element={<ReachUs />} />
+          </Route>
+          <Route path={ROUTES.listings} element={<LandingPage />} />
+          <Route path={ROUTES.alerts} element={<AlertListing />} />
+          <Route path={ROUTES.messages} element={<ChatListing />} />
+        </Route>
+        <Route path="*" element={<Navigate to={ROUTES.gate} replace />} />
+      </Routes>
+    </Suspense>
+  );
+}
+
+/**
+ * Waits until the session is known: the waiting view meanwhile, the sign-in page while nobody is
+ * signed in (the page asked for follows the sign-in), otherwise the route's page. The member's id
+ * is in `globals` by then (services/backend.ts).
+ */
+function SessionRoute() {
+  const account = useAuthState();
+  if (account === undefined) return <WaitingView />;
+  if (account === null) return <SignInPage />;
+  return (
+    <SignedInContext value={account}>
+      <Outlet />
+    </SignedInContext>
+  );
+}
+
+/** The sign-in page on its own route; once someone is signed in, the gate takes over. */
+function SignInRoute() {
+  const account = useAuthState();
+  if (account === undefined) return <WaitingView />;
+  if (account !== null) return <Navigate to={ROUTES.gate} replace />;
+  return <SignInPage />;
+}

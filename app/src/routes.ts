@@ -1,0 +1,10 @@
+/** The named routes; "/" is the session gate. */
+export const ROUTES = {
+  gate: "/",
+  signIn: "/signInpage",
+  listings: "/listings",
+  alerts: "/alerts",
+  messages: "/messages",
+  account: "/account",
+  contactUs: "/contactus",
+} as const;

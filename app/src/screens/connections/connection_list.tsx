@@ -1,0 +1,98 @@
+import { useState } from "react";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Videocam from "@mui/icons-material/Videocam";
+import { globals } from "../../globals.ts";
+import { hasVideo, type Connection } from "../../models/connection.ts";
+import { InteractionService } from "../../services/interactions.ts";
+import { LiveListView, MemberTile, PhotoButton, TileButton } from "./member_tile.tsx";
+import { useInteraction } from "./use_interaction.ts";
+import type { LiveListHandle } from "./use_live_list.ts";
+import { VideoApp } from "./video_app.tsx";
+
+export const CONNECTION_FAILURES = {
+  remove: "The contact could not be removed. Please try again.",
+  requestVideo: "The video could not be requested. Please try again.",
+} as const;
+
+/** Opens the chat with a contact; the contact's member id is the connection's id. */
+export type OpenChat = (contact: Connection) => void;
+
+/** The member's contacts, newest first. */
+export function ConnectionList({
+  connections,
+  onChat,
+}: {
+  connections: LiveListHandle<Connection>;
+  onChat?: OpenChat;
+}) {
+  return (
+    <LiveListView list={connections.list} what="contacts" emptyText="You have no contacts" onRetry={connections.retry}>
+      {(items) =>
+        items.map((connection) => (
+          <li key={connection.id}>
+            <ConnectionTile connection={connection} onChat={onChat} />
+          </li>
+        ))
+      }
+    </LiveListView>
+  );
+}
+
+/** One contact's private card: remove, see the photo, ask for or watch the video, chat. */
+export function ConnectionTile({ connection, onChat }: { connection: Connection; onChat?: OpenChat }) {
+  const run = useInteraction();
+  const service = () => new InteractionService(globals.uid ?? "");
+  return (
+    <MemberTile
+      face={{
+        photoUrl: connection.user_private_photo_url,
+        fullName: connection.user_private_full_name,
+        profileType: connection.user_admin_private_profile_type,
+        userName: connection.user_public_user_name,
+        countryCode: connection.user_public_country_code,
+      }}
+      textTitle="Private Intro ..."
+      text={connection.user_private_intro}
+      controls={
+        <>
+          <TileButton
+            label="Remove"
+            onClick={() =>
+              run(() => service().removeContact(connection), {
+                failure: () => CONNECTION_FAILURES.remove,
+                review: true,
+              })
+            }
+          />
+          <PhotoButton photoUrl={connection.user_private_photo_url} />
+          {hasVideo(connection) ? (
+            <VideoButton videoUrl={connection.user_private_video_url} />
+          ) : (
+            <TileButton
+              label="request video"
+              onClick={() =>
+                run(() => service().requestVideo(connection), { failure: () => CONNECTION_FAILURES.requestVideo })
+              }
+            />
+          )}
+          <TileButton label="Chat" outlined onClick={() => onChat?.(connection)} />
+        </>
+      }
+    />
+  );
+}
+
+function VideoButton({ videoUrl }: { videoUrl: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Tooltip title="Video">
+        <IconButton aria-label="Video" onClick={() => setOpen(true)}>
+          <Videocam />
+        </IconButton>
+      </Tooltip>
+      {open && <VideoApp videoUrl={videoUrl} onClose={() => setOpen(false)} />}
+    </>
+  );
+}

@@ -1,0 +1,16 @@
+import type { RequestVideoEvent } from "@nestora/protocol/interaction_events";
+import { sql } from "../../store/sql.ts";
+import type { EventContext } from "./context.ts";
+import { contactCardOf } from "./contacts.ts";
+import { refuse } from "./refusal.ts";
+
+/** A member asks a contact without a video for one; the request is kept to be passed on to the contact. */
+export async function requestVideo(event: RequestVideoEvent, { tx, writer, now }: EventContext): Promise<void> {
+  if (event.requester_id !== writer) refuse("the requester is not the member who wrote the event");
+  const card = await contactCardOf(tx, event.connection_id, writer);
+  if (typeof card.user_private_video_url === "string" && card.user_private_video_url !== "") {
+    refuse("the contact has a video already");
+  }
+  await tx.run(sql`INSERT INTO video_requests (requester, contact, created_at)
+    VALUES (${writer}, ${event.connection_id}, ${now})`);
+}

@@ -1,0 +1,276 @@
+import type { FastifyBaseLogger } from "fastify";
+
+/** Where the runner reports retries and failures. */
+export type DutyLog = Pick<FastifyBaseLogger, "warn" | "error">;
+import type { Commit, DocChange, Engine, Migration, Tx } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
+
+/**
+ * A reaction of the backend to committed documents. The handler runs in a transaction of its own,
+ * which also moves the duty's cursor past the commit: its database effects happen exactly once, also
+ * across crashes and restarts. Effects outside the database (removing files) must be idempotent and
+ * done inside the handler, before it returns: after a crash the commit is handled again.
+ */
+export interface Duty {
+  /** Stable: the cursor is kept under it. */
+  readonly name: string;
+  wants(change: DocChange): boolean;
+  handle(tx: Tx, change: DocChange, commit: Commit): Promise<void>;
+}
+
+export const DUTY_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 100,
+    name: "duty cursors and failures",
+    sqlite: `CREATE TABLE duty_cursors (name TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+      CREATE TABLE duty_failures (id INTEGER PRIMARY KEY AUTOINCREMENT, duty TEXT NOT NULL, seq INTEGER NOT NULL,
+        path TEXT NOT NULL, error TEXT NOT NULL, failed_at INTEGER NOT NULL);`,
+    postgres: `CREATE TABLE duty_cursors (name TEXT PRIMARY KEY, seq BIGINT NOT NULL);
+      CREATE TABLE duty_failures (id BIGSERIAL PRIMARY KEY, duty TEXT NOT NULL, seq BIGINT NOT NULL,
+        path TEXT NOT NULL, error TEXT NOT NULL, failed_at BIGINT NOT NULL);`,
+  },
+];
+
+export interface DutyFailure {
+  duty: string;
+  seq: number;
+  path: string;
+  error: string;
+  failedAt: number;
+}
+
+export interface RunnerOptions {
+  /** Tries of a failing handler before it is recorded as failed and passed (tests lower it). */
+  tries?: number;
+  /** Wait before the second try; each next one waits four times longer. */
+  firstRetryMs?: number;
+}
+
+/** How often the commit log is told what every duty has passed. */
+const RELEASE_EVERY_MS = 5000;
+
+/** Commits a duty may pass without handling any before its cursor is written anyway. */
+const CURSOR_WRITE_EVERY = 500;
+const CURSOR_WRITE_AFTER_MS = 1000;
+
+/** One duty's place in the feed and its queue of commits to look at. */
+class DutyCursor {
+  /** Seq written in `duty_cursors`. */
+  stored: number;
+  /** Seq of the last commit looked at (handled or passed). */
+  seen: number;
+  private readonly queue: Commit[] = [];
+  private running = false;
+  private idleWaiters: (() => void)[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
+  stopped = false;
+
+  constructor(
+    readonly duty: Duty,
+    start: number,
+    private readonly runner: DutyRunner,
+  ) {
+    this.stored = this.seen = start;
+  }
+
+  push(commit: Commit): void {
+    if (this.stopped) return;
+    this.queue.push(commit);
+    if (!this.running) void this.drain();
+  }
+
+  idle(): Promise<void> {
+    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      for (let commit = this.queue.shift(); commit && !this.stopped; commit = this.queue.shift()) {
+        const wanted = commit.changes.filter((change) => this.duty.wants(change));
+        if (wanted.length === 0) {
+          this.seen = commit.seq;
+          this.scheduleCursorWrite();
+          continue;
+        }
+        await this.runner.handleCommit(this, commit, wanted);
+      }
+    } finally {
+      this.running = false;
+      if (this.queue.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  /** Passed commits move the stored cursor now and then, so that a restart need not look at them again. */
+  private scheduleCursorWrite(): void {
+    if (this.seen - this.stored >= CURSOR_WRITE_EVERY) {
+      this.runner.writeCursorSoon(this);
+      return;
+    }
+    if (this.flushTimer !== null) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      if (!this.stopped && this.seen > this.stored) this.runner.writeCursorSoon(this);
+    }, CURSOR_WRITE_AFTER_MS);
+    this.flushTimer.unref();
+  }
+}
+
+/**
+ * Feeds every duty every commit after its cursor, each duty on its own (a slow or failing one does
+ * not hold up the others). A handler that throws is tried again with backoff; after the last try the
+ * failure is recorded (duty, commit, path, error) and the duty goes on with the next commit.
+ */
+export class DutyRunner {
+  private readonly cursors: DutyCursor[] = [];
+  private readonly unsubscribes: (() => void)[] = [];
+  private releaseTimer: NodeJS.Timeout | null = null;
+  private readonly tries: number;
+  private readonly firstRetryMs: number;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly duties: readonly Duty[],
+    private readonly log: DutyLog,
+    options: RunnerOptions = {},
+  ) {
+    this.tries = options.tries ?? 5;
+    this.firstRetryMs = options.firstRetryMs ?? 200;
+  }
+
+  /** Starts every duty from its cursor; a duty new to the database starts at the newest commit. */
+  async start(): Promise<void> {
+    for (const duty of this.duties) {
+      const start = await this.cursorOf(duty.name);
+      const cursor = new DutyCursor(duty, start, this);
+      this.cursors.push(cursor);
+      this.unsubscribes.push(this.engine.feed.subscribe(start, (commit) => cursor.push(commit)));
+    }
+    this.releaseTimer = setInterval(() => {
+      const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
+      this.engine.feed.release(passed).catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
+    }, RELEASE_EVERY_MS);
+    this.releaseTimer.unref();
+  }
+
+  /**
+   * Resolves once every duty has handled what the feed has delivered, including the commits the
+   * duties made themselves meanwhile (one member's removal sets off the removal of their files).
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const seq = this.engine.feed.seq;
+      await Promise.all(this.cursors.map((cursor) => cursor.idle()));
+      const caughtUp = this.cursors.every((cursor) => cursor.seen >= seq || cursor.stopped);
+      if (caughtUp && this.engine.feed.seq === seq) return;
+      if (!caughtUp) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.releaseTimer) clearInterval(this.releaseTimer);
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    for (const cursor of this.cursors) cursor.stop();
+    await Promise.all(this.cursors.map((cursor) => cursor.idle()));
+    for (const cursor of this.cursors) {
+      if (cursor.seen > cursor.stored) await this.writeCursor(cursor).catch(() => undefined);
+    }
+  }
+
+  failures(): Promise<DutyFailure[]> {
+    return this.engine.read(async (reader) =>
+      (
+        await reader.all<{ duty: string; seq: number; path: string; error: string; failed_at: number }>(
+          sql`SELECT duty, seq, path, error, failed_at FROM duty_failures ORDER BY id`,
+        )
+      ).map((row) => ({ duty: row.duty, seq: Number(row.seq), path: row.path, error: row.error, failedAt: Number(row.failed_at) })),
+    ).then(({ result }) => result);
+  }
+
+  /** @internal Handles one commit's wanted changes, with the cursor move, retried on failure. */
+  async handleCommit(cursor: DutyCursor, commit: Commit, wanted: DocChange[]): Promise<void> {
+    const { duty } = cursor;
+    for (let attempt = 1; !cursor.stopped; attempt++) {
+      try {
+        await this.inCursorTransaction(cursor, async (tx) => {
+          for (const change of wanted) await duty.handle(tx, change, commit);
+          await this.moveCursor(tx, cursor, commit.seq);
+        });
+        cursor.seen = commit.seq;
+        return;
+      } catch (error) {
+        if (attempt < this.tries) {
+          this.log.warn({ err: error, duty: duty.name, seq: commit.seq, attempt }, "duty failed; trying again");
+          await new Promise((resolve) => setTimeout(resolve, this.firstRetryMs * 4 ** (attempt - 1)));
+          continue;
+        }
+        this.log.error({ err: error, duty: duty.name, seq: commit.seq }, "duty failed for good; recorded");
+        await this.inCursorTransaction(cursor, async (tx) => {
+          const message = error instanceof Error ? error.message : String(error);
+          for (const change of wanted) {
+            await tx.run(sql`INSERT INTO duty_failures (duty, seq, path, error, failed_at)
+              VALUES (${duty.name}, ${commit.seq}, ${change.ref.path}, ${message.slice(0, 2000)}, ${Date.now()})`);
+          }
+          await this.moveCursor(tx, cursor, commit.seq);
+        });
+        cursor.seen = commit.seq;
+        return;
+      }
+    }
+  }
+
+  /** @internal Writes, in the background, the cursor of commits passed without handling. */
+  writeCursorSoon(cursor: DutyCursor): void {
+    this.writeCursor(cursor).catch((error: unknown) =>
+      this.log.error({ err: error, duty: cursor.duty.name }, "duty cursor could not be written"),
+    );
+  }
+
+  private async writeCursor(cursor: DutyCursor): Promise<void> {
+    const seq = cursor.seen;
+    await this.inCursorTransaction(cursor, (tx) => this.moveCursor(tx, cursor, seq));
+  }
+
+  /** A transaction that moves the cursor; `stored` goes back when it does not commit. */
+  private async inCursorTransaction(cursor: DutyCursor, fn: (tx: Tx) => Promise<void>): Promise<void> {
+    const stored = cursor.stored;
+    try {
+      await this.engine.transaction(fn);
+    } catch (error) {
+      cursor.stored = stored;
+      throw error;
+    }
+  }
+
+  /**
+   * Moves the cursor only forward from where this runner left it: a second runner on the same
+   * database that got there first makes this transaction fail instead of doing the work twice.
+   */
+  private async moveCursor(tx: Tx, cursor: DutyCursor, seq: number): Promise<void> {
+    if (seq <= cursor.stored) return;
+    const moved = await tx.run(
+      sql`UPDATE duty_cursors SET seq = ${seq} WHERE name = ${cursor.duty.name} AND seq = ${cursor.stored}`,
+    );
+    if (moved !== 1) throw new Error(`the cursor of duty ${cursor.duty.name} was moved by someone else`);
+    // Set at once, so that the next transaction (which may start before this one's caller resumes) builds on it.
+    cursor.stored = seq;
+  }
+
+  private async cursorOf(name: string): Promise<number> {
+    const { result } = await this.engine.transaction(async (tx) => {
+      const row = await tx.one<{ seq: number }>(sql`SELECT seq FROM duty_cursors WHERE name = ${name}`);
+      if (row) return Number(row.seq);
+      const head = this.engine.feed.seq;
+      await tx.run(sql`INSERT INTO duty_cursors (name, seq) VALUES (${name}, ${head})`);
+      return head;
+    });
+    return result;
+  }
+}

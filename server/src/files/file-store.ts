@@ -1,0 +1,57 @@
+import type { Readable } from "node:stream";
+import type { ObjectPath, UploadResult } from "@nestora/protocol";
+import type { Services } from "../app.ts";
+import type { Engine, Tx } from "../store/engine.ts";
+import { FileCatalog, type CatalogEntry } from "./catalog.ts";
+import { openObjectStore, type ByteRange, type ObjectStore } from "./object-store.ts";
+import { photoAddressHook } from "./photo-address.ts";
+import { Uploads } from "./uploads.ts";
+import { removeMemberReviews, videoReviewHook } from "./video-reviews.ts";
+
+/** The members' files: their bytes, the catalog of versions and tokens, and what follows an upload. */
+export class FileStore {
+  private readonly store: Engine;
+  private readonly objects: ObjectStore;
+  private readonly catalog: FileCatalog;
+  private readonly uploads: Uploads;
+
+  constructor({ settings, store }: Services) {
+    this.store = store;
+    this.objects = openObjectStore(settings);
+    this.catalog = new FileCatalog(settings.publicBaseUrl);
+    this.uploads = new Uploads(store, this.objects, this.catalog, [photoAddressHook, videoReviewHook]);
+  }
+
+  /** Fails with already-exists for a video name already taken. */
+  assertWritable(object: ObjectPath): Promise<void> {
+    return this.uploads.assertWritable(object);
+  }
+
+  /** Stores a checked body as the object's new version. */
+  upload(object: ObjectPath, body: Readable): Promise<UploadResult> {
+    return this.uploads.put(object, body);
+  }
+
+  /** The object's current version when `token` is its token, else null. */
+  async readable(objectPath: string, token: string): Promise<CatalogEntry | null> {
+    const { result } = await this.store.read((reader) => this.catalog.readable(reader, objectPath, token));
+    return result;
+  }
+
+  /** The version's bytes (only `range` when given), null when they are gone. */
+  bytesOf(entry: CatalogEntry, range?: ByteRange): Promise<Readable | null> {
+    return this.objects.get(entry.path, range);
+  }
+
+  /**
+   * Removes a removed member's addresses and video reviews in `tx`, and their bytes before it
+   * returns. When `tx` does not commit, the rows stay and a next try removes the bytes again (a
+   * missing file is no error).
+   */
+  async removeMemberFiles(tx: Tx, uid: string): Promise<void> {
+    const owned = await this.catalog.ownedBy(tx, uid);
+    await this.catalog.removeOwnedBy(tx, uid);
+    await removeMemberReviews(tx, uid);
+    for (const entry of owned) await this.objects.delete(entry.path);
+  }
+}

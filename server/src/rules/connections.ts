@@ -1,0 +1,14 @@
+import type { CollectionRule } from "./framework.ts";
+import { filtersContain } from "./framework.ts";
+
+/**
+ * `connections/<member id>`: a member's private card, seen by the members listed in its
+ * `user_private_my_contacts`; a member follows the cards that list them. Only the backend writes them.
+ */
+export const connectionsRule: CollectionRule = {
+  doc: () => false,
+  query: ({ uid, query }) =>
+    uid !== null &&
+    query.collection === "connections" &&
+    filtersContain(query, "user_private_my_contacts", uid),
+};

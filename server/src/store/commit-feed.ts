@@ -1,0 +1,120 @@
+import type { Commit, CommitFeed } from "./engine.ts";
+
+/** Where a relay reads commits it has not seen committed in its own process. */
+export interface CommitLog {
+  /** Commits with `after < seq <= through`, in seq order. */
+  readBetween(after: number, through: number): Promise<Commit[]>;
+  /** The highest seq committed so far. */
+  head(): Promise<number>;
+  /** Forgets commits up to `seq`. */
+  forget(seq: number): Promise<void>;
+}
+
+type Subscriber = (commit: Commit) => void;
+
+/** Commits kept in the log behind the newest, for subscribers that start a little in the past. */
+const RETAINED_COMMITS = 10_000;
+
+/**
+ * The commit feed of one engine in one process. The process's own commits are handed over as they
+ * commit; commits of other processes are read from the log when `poke` says there may be some. Both
+ * go through one queue, so subscribers get every commit once and in seq order: a commit whose
+ * predecessors have not been seen waits until they are read from the log.
+ */
+export class CommitRelay implements CommitFeed {
+  private delivered: number;
+  private readonly subscribers = new Set<Subscriber>();
+  /** Work waiting its turn; null when the relay is idle and a commit in order can go at once. */
+  private queue: Promise<void> | null = null;
+
+  constructor(
+    private readonly log: CommitLog,
+    startSeq: number,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.delivered = startSeq;
+  }
+
+  get seq(): number {
+    return this.delivered;
+  }
+
+  subscribe(afterSeq: number, onCommit: Subscriber): () => void {
+    let live = true;
+    const wrapped: Subscriber = (commit) => {
+      if (live) onCommit(commit);
+    };
+    const unsubscribe = () => {
+      live = false;
+      this.subscribers.delete(wrapped);
+    };
+    if (afterSeq >= this.delivered && this.queue === null) {
+      this.subscribers.add(wrapped);
+      return unsubscribe;
+    }
+    this.enqueue(async () => {
+      // Only up to what the others have had: later commits reach everyone through the queue.
+      for (const commit of await this.log.readBetween(afterSeq, this.delivered)) wrapped(commit);
+      if (live) this.subscribers.add(wrapped);
+    });
+    return unsubscribe;
+  }
+
+  /** A commit of this process, right after it committed. */
+  committed(commit: Commit): void {
+    if (this.queue === null && commit.seq === this.delivered + 1) {
+      this.deliver(commit);
+      return;
+    }
+    this.enqueue(async () => {
+      if (commit.seq <= this.delivered) return;
+      await this.catchUp(commit.seq - 1);
+      this.deliver(commit);
+    });
+  }
+
+  /** Another process may have committed: reads the log past what was delivered. */
+  poke(): void {
+    if (this.queue !== null) return;
+    this.enqueue(async () => this.catchUp(await this.log.head()));
+  }
+
+  async release(seq: number): Promise<void> {
+    await this.log.forget(Math.min(seq, this.delivered - RETAINED_COMMITS));
+  }
+
+  /** Resolves once the work queued so far is done. */
+  async settled(): Promise<void> {
+    while (this.queue !== null) await this.queue;
+  }
+
+  private async catchUp(through: number): Promise<void> {
+    if (through <= this.delivered) return;
+    for (const commit of await this.log.readBetween(this.delivered, through)) {
+      if (commit.seq > this.delivered) this.deliver(commit);
+    }
+  }
+
+  private deliver(commit: Commit): void {
+    this.delivered = commit.seq;
+    for (const subscriber of this.subscribers) {
+      try {
+        subscriber(commit);
+      } catch (error) {
+        // The commit stands; a failing subscriber must not silence the others.
+        this.onError(error);
+      }
+    }
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    const previous = this.queue ?? Promise.resolve();
+    const next: Promise<void> = previous
+      .then(work)
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => {
+        if (this.queue === next) this.queue = null;
+      });
+    this.queue = next;
+  }
+}

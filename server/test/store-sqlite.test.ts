@@ -1,0 +1,215 @@
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DocData, Query } from "@nestora/protocol";
+import { AppError } from "../src/errors.ts";
+import { adopt } from "../src/store/handover.ts";
+import { indexValue, rankOf } from "../src/store/order.ts";
+import { openSqliteEngine, type SqliteEngine } from "../src/store/sqlite.ts";
+import { documentsOf, type DocumentsKit } from "../testing/index.ts";
+import { openTempStore, recordCommits } from "./store-fixtures.ts";
+
+// What only the SQLite engine has: its index layout, its query plans, its WAL and checkpoints, and
+// its handing over of adopted data. The behaviour every engine shares is in store-engine.test.ts.
+
+let store: SqliteEngine;
+let dispose: () => Promise<void>;
+let file: string;
+let docs: DocumentsKit;
+beforeEach(async () => {
+  ({ store, dispose, file } = await openTempStore());
+  docs = documentsOf(store);
+});
+afterEach(() => dispose());
+
+/** The rows of the document index, as the engine's committed state has them. */
+const indexRows = (engine: SqliteEngine = store) =>
+  engine.reader
+    .prepare("SELECT collection, field, kind FROM document_index ORDER BY collection, field, kind, id")
+    .all();
+const toU1: Query = { collection: "inv", where: [{ field: "to", op: "==", value: "u1" }] };
+
+describe("query plans", () => {
+  it("serves the queries of the app from the index, never by scanning a collection", () => {
+    // The engine's own statements (private to it), planned with the values of the app's queries.
+    const statements = store["reads"];
+    const text = (value: string) => [rankOf(value), indexValue(value)] as const;
+    const plans: [string, unknown[]][] = [
+      [statements.byFilter.source, ["invitations", "uid_got_invited", 0, ...text("u1")]],
+      [statements.byFilterLimited.source, ["invitations", "uid_got_invited", 0, ...text("u1"), 50]],
+      [statements.byOrderAsc.source, ["messages/c/chat", "utc", 50]],
+      [statements.byOrderDesc.source, ["messages/c/chat", "utc", 50]],
+    ];
+    for (const [source, args] of plans) {
+      const detail = store.reader
+        .prepare(`EXPLAIN QUERY PLAN ${source}`)
+        .all(...args)
+        .map((row) => (row as { detail: string }).detail)
+        .join("; ");
+      expect(detail, source).not.toMatch(/SCAN/);
+      expect(detail, source).toMatch(/SEARCH i USING PRIMARY KEY \(collection=\? AND field=\? AND kind=\?/);
+      expect(detail, source).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe("indexes", () => {
+  it("indexes a field when a query first needs it, and only that field", async () => {
+    await docs.set("inv/a", { to: "u1", utc: 1, text: "x" });
+    await docs.set("inv/b", { to: "u2", utc: 2, text: "y" });
+    expect(indexRows()).toEqual([]);
+    expect((await store.query(toU1)).map((d) => d.id)).toEqual(["a"]);
+    expect(indexRows()).toEqual([
+      { collection: "inv", field: "to", kind: 0 },
+      { collection: "inv", field: "to", kind: 0 },
+    ]);
+    await docs.set("inv/c", { to: "u1", utc: 3, text: "z" });
+    await docs.delete("inv/a");
+    expect(indexRows()).toHaveLength(2);
+    expect((await store.query(toU1)).map((d) => d.id)).toEqual(["c"]);
+  });
+
+  it("keeps declared indexes across a reopen", async () => {
+    await docs.set("inv/a", { to: "u1" });
+    await store.query(toU1);
+    await store.close();
+    const again = await openSqliteEngine(file);
+    try {
+      await again.transaction((tx) => tx.set("inv/b", { to: "u1" }));
+      expect(indexRows(again)).toHaveLength(2);
+      expect((await again.query(toU1)).map((d) => d.id)).toEqual(["a", "b"]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("serves every channel's chat with one index of the group", async () => {
+    await docs.set("messages/c1/chat/m1", { utc: 1 });
+    await docs.set("messages/c2/chat/m2", { utc: 2 });
+    await docs.set("messages/c1/more/x/chat/m", { utc: 3 }); // another group, which the GLOB also matches
+    const chat = async (channel: string) =>
+      (
+        await store.query({
+          collection: `messages/${channel}/chat`,
+          where: [],
+          orderBy: { field: "utc", direction: "desc" },
+        })
+      ).map((d) => d.id);
+    expect(await chat("c1")).toEqual(["m1"]);
+    await docs.set("messages/c3/chat/m3", { utc: 4 });
+    expect(await chat("c3")).toEqual(["m3"]);
+    expect(indexRows().map((r) => (r as { collection: string }).collection)).toEqual([
+      "messages/c1/chat",
+      "messages/c2/chat",
+      "messages/c3/chat",
+    ]);
+  });
+
+  it.each(["transaction", "consistent read"] as const)(
+    "answers a first query inside a %s by a scan, and indexes once it is over",
+    async (inside) => {
+      await docs.set("inv/a", { to: "u1" });
+      const ids =
+        inside === "transaction"
+          ? await store.transaction(async (tx) => {
+              await tx.set("inv/b", { to: "u1" });
+              return (await tx.query(toU1)).map((d) => d.id);
+            })
+          : await store.read(async (reader) => (await reader.query(toU1)).map((d) => d.id));
+      expect(ids.result).toEqual(inside === "transaction" ? ["a", "b"] : ["a"]);
+      // The declaration waits for the writer's turn: a write after it finds the index declared.
+      await docs.set("inv/c", { to: "u1" });
+      expect(indexRows()).toHaveLength(inside === "transaction" ? 3 : 2);
+    },
+  );
+
+  it("drops index rows of an older layout when it opens", async () => {
+    await docs.set("inv/a", { to: "u1" });
+    await store.query(toU1);
+    store.writer.prepare("UPDATE store_meta SET value = 1 WHERE key = 'index_version'").run();
+    await store.close();
+    const again = await openSqliteEngine(file);
+    try {
+      expect(indexRows(again)).toEqual([]);
+      expect((await again.query(toU1)).map((d) => d.id)).toEqual(["a"]);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe("handing over data", () => {
+  it("takes adopted data as it is, once; other data it checks and copies", async () => {
+    const feed = recordCommits(store);
+    const data = adopt({ list: [1] });
+    await store.transaction(async (tx) => {
+      await tx.create("c/a", data);
+      await tx.set("c/b", data); // the mark served the first write
+    });
+    const merged: DocData = adopt({ more: true });
+    const { seq } = await store.transaction((tx) => tx.merge("c/a", merged));
+    await feed.until(seq);
+    const afters = feed.commits.flatMap((c) => c.changes.map((change) => change.after));
+    expect(afters[0]).toBe(data);
+    expect(afters[1]).not.toBe(data);
+    expect(afters[1]).toEqual({ list: [1] });
+    expect(afters[2]).toEqual({ list: [1], more: true });
+    expect(await docs.get("c/a")).toEqual({ list: [1], more: true });
+    await expect(docs.set("c/c", { x: Number.NaN })).rejects.toSatisfy(
+      (error) => error instanceof AppError && error.code === "invalid-argument",
+    );
+    feed.stop();
+  });
+});
+
+describe("the write-ahead log", () => {
+  it("checkpoints the WAL on a connection of its own while the writes go on", async () => {
+    const before = statSync(file).size;
+    for (let i = 0; i < 300; i++) await docs.set(`c/d${i}`, { text: "x".repeat(500), i });
+    // The pages reach the database file without the writing connection checkpointing (its own
+    // threshold is far above what these commits write).
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024), { timeout: 20_000 });
+    await docs.set("c/after", { x: 1 });
+    await store.close();
+    const again = await openSqliteEngine(file);
+    try {
+      expect((await again.get("c/d299")).data).toEqual({ text: "x".repeat(500), i: 299 });
+      expect((await again.get("c/after")).data).toEqual({ x: 1 });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("lets a process that used the store end by itself (the checkpoint worker and the poll hold nothing open)", async () => {
+    // The child waits for the worker's checkpoint to show in the file, then just stops.
+    const script = `
+      const { statSync } = await import("node:fs");
+      const { openSqliteEngine } = await import(${JSON.stringify(fileURLToPath(new URL("../src/store/sqlite.ts", import.meta.url)))});
+      const file = ${JSON.stringify(file + ".child")};
+      const store = await openSqliteEngine(file);
+      for (let i = 0; i < 300; i++) await store.transaction((tx) => tx.set("c/d" + i, { i, text: "x".repeat(500) }));
+      const look = () => (statSync(file).size > 100 * 1024 ? console.log("checkpointed") : setTimeout(look, 10));
+      look();
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(output.trim()).toBe("checkpointed");
+    expect(code).toBe(0);
+    const again = await openSqliteEngine(file + ".child");
+    try {
+      expect((await again.get("c/d299")).data).toEqual({ i: 299, text: "x".repeat(500) });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {
+    expect(store.writer.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.writer.pragma("synchronous", { simple: true })).toBe(1);
+  });
+});
