@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType } from "react";
 import { Navigate, Outlet, Route, Routes } from "react-router";
 import { ROUTES } from "./routes.ts";
 import { SignedInContext, useAuthState } from "./services/auth.ts";
-import { SessionGate } from "./session_gate.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
 /** Loads a page's module only when its route is first shown, keeping the first load small. */
@@ -10,6 +9,8 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
+// The gate reads the member's document, so it brings the record schemas; it loads once a session is known.
+const SessionGate = page(async () => (await import("./session_gate.tsx")).SessionGate);
 const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).SignInPage);
 const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
 const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);

@@ -4,18 +4,21 @@ import { MyApp } from "./MyApp.tsx";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
 
-// Start-up runs strictly in order; a failing step stops it and the app is not shown.
+// Start-up runs strictly in order; a failing step stops it: the app is not shown, or stays waiting
+// for a session that cannot come.
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
   const root = createRoot(container);
   await browserPlatform.trackingPrompt.requestAuthorization();
-  initializeDefaultBackend();
+  // The client library loads while the first page renders; until then the session is unknown.
+  const backend = initializeDefaultBackend();
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  await backend;
 }
 
 main().catch((error: unknown) => console.error("start-up failed", error));

@@ -37,7 +37,7 @@ export function ProfileTypeChoice() {
   return (
     <Box component="main" aria-label="Choose your profile type" sx={{ minHeight: "100dvh", overflowY: "auto", px: 3 }}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", pt: 6, pb: 4, maxWidth: 480, mx: "auto" }}>
-        <Box component="img" src={logoUrl} alt="Nestora logo" sx={{ width: 100, height: 100 }} />
+        <Box component="img" src={logoUrl} alt="Nestora logo" width={100} height={100} />
         <Typography sx={{ fontStyle: "italic" }}>Gift of Life</Typography>
         <Divider flexItem />
         <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>

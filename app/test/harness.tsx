@@ -4,7 +4,7 @@ import { cleanup, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, type InitialEntry } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
-import { CookieJar, type Account, type NestoraClient } from "@nestora/client";
+import { CookieJar, NestoraClient, type Account } from "@nestora/client";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import type { RuleBook } from "@nestora/server/rules/index";
 import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
@@ -19,7 +19,7 @@ import { FakeCamera } from "../src/platform/camera.ts";
 import { FakeMediaPicker } from "../src/platform/media_picker.ts";
 import { FakeInAppReview } from "../src/platform/in_app_review.ts";
 import { FakePushFacility } from "../src/platform/push.ts";
-import { closeDefaultBackend, initializeDefaultBackend } from "../src/services/backend.ts";
+import { closeDefaultBackend, setDefaultBackend } from "../src/services/backend.ts";
 import { AppRoutes } from "../src/app_routes.tsx";
 import { theme } from "../src/theme.ts";
 import { ScaffoldSnackbarProvider } from "../src/widgets/scaffold_snackbar.tsx";
@@ -78,7 +78,7 @@ export class TestNetwork {
  * earlier load makes it a reload: the session comes back through the refresh cookie.
  */
 export function connectApp(url: string, cookieJar = new CookieJar(), network?: TestNetwork): NestoraClient {
-  return initializeDefaultBackend({ baseUrl: url, WebSocket, cookieJar, fetch: network?.fetch });
+  return setDefaultBackend(new NestoraClient({ baseUrl: url, WebSocket, cookieJar, fetch: network?.fetch }));
 }
 
 export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {

@@ -58,7 +58,8 @@ describe("phone sign-in page", () => {
   it("takes the picked country at once, and requests the code with its dial code", async () => {
     const { user } = open();
     await user.click(screen.getByRole("button", { name: "Country: United States +1" }));
-    await user.type(screen.getByRole("textbox", { name: "Search country" }), "united k");
+    // The picker is fetched on its first opening.
+    await user.type(await screen.findByRole("textbox", { name: "Search country" }), "united k");
     await user.click(within(screen.getByRole("list", { name: "Countries" })).getByText("United Kingdom"));
     expect([globals.country_code, globals.country_name]).toEqual(["GB", "United Kingdom"]);
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());

@@ -22,7 +22,7 @@ export function SignInPage() {
   return (
     <Box component="main" aria-label="Sign in" sx={{ minHeight: "100dvh", overflowY: "auto", px: 2, pb: 4 }}>
       <Stack sx={{ alignItems: "center", pt: 6, pb: 3 }}>
-        <Box component="img" src={logoUrl} alt="Nestora logo" sx={{ width: 100, height: 100 }} />
+        <Box component="img" src={logoUrl} alt="Nestora logo" width={100} height={100} />
         <Typography component="h1" variant="h4" color="primary" sx={{ fontWeight: 700, mt: 1 }}>
           Nestora
         </Typography>

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { Account, AuthSession } from "@nestora/client";
 import { ActiveUserToken } from "../models/active_user.ts";
-import { defaultBackend } from "./backend.ts";
+import { defaultBackend, defaultBackendIfMade, onDefaultBackendChanged } from "./backend.ts";
 
 /** Sign-out and the signed-in member's identity token, over the default backend's session. */
 export class Auth {
@@ -30,13 +30,13 @@ export class Auth {
 export type SignedInAccount = Account;
 
 /**
- * The latest authentication state: undefined while it is not known yet (a reload restoring its
- * session), null while nobody is signed in, else the account.
+ * The latest authentication state: undefined while it is not known yet (the client library still
+ * loading, or a reload restoring its session), null while nobody is signed in, else the account.
  */
 export function useAuthState(): SignedInAccount | null | undefined {
-  const { auth } = defaultBackend();
-  const subscribe = useCallback((changed: () => void) => auth.onAuthStateChanged(changed), [auth]);
-  return useSyncExternalStore(subscribe, () => auth.authState);
+  const auth = useSyncExternalStore(onDefaultBackendChanged, () => defaultBackendIfMade()?.auth);
+  const subscribe = useCallback((changed: () => void) => auth?.onAuthStateChanged(changed) ?? (() => {}), [auth]);
+  return useSyncExternalStore(subscribe, () => auth?.authState);
 }
 
 /** The signed-in account of the pages behind the session route. */

@@ -1,30 +1,56 @@
-import { NestoraClient, type NestoraClientOptions } from "@nestora/client";
+import type { NestoraClient, NestoraClientOptions } from "@nestora/client";
 import { config } from "../config.ts";
 import { globals } from "../globals.ts";
 
 // The default backend app: one client per process, made at start-up, like a hosted SDK's default app.
+// The client library (with the wire schemas) loads beside the first page instead of before it.
 let defaultClient: NestoraClient | undefined;
+const changeListeners = new Set<() => void>();
 
-export function initializeDefaultBackend(options: Partial<NestoraClientOptions> = {}): NestoraClient {
+function setDefault(client: NestoraClient | undefined): void {
   defaultClient?.close();
-  const client = new NestoraClient({ baseUrl: config.backendBaseUrl, ...options });
+  defaultClient = client;
+  for (const changed of changeListeners) changed();
+}
+
+/** Makes `client` the default one, ending the one before. */
+export function setDefaultBackend(client: NestoraClient): NestoraClient {
   // First to hear every state, so a page shown for a signed-in member finds its id already set.
   client.auth.onAuthStateChanged((account) => {
     if (!account) return;
     globals.uid = account.uid;
     globals.displayName = account.displayName ?? undefined;
   });
-  defaultClient = client;
+  setDefault(client);
   return client;
 }
 
+/** Start-up: loads the client library, then makes the default client. */
+export async function initializeDefaultBackend(options: Partial<NestoraClientOptions> = {}): Promise<NestoraClient> {
+  const { NestoraClient } = await import("@nestora/client");
+  return setDefaultBackend(new NestoraClient({ baseUrl: config.backendBaseUrl, ...options }));
+}
+
+/** The default client; pages behind the session route may take it at once. */
 export function defaultBackend(): NestoraClient {
   if (!defaultClient) throw new Error("the backend is used before start-up initialised it");
   return defaultClient;
 }
 
+/** The default client, or undefined while start-up is still loading it: for what runs from the first render. */
+export function defaultBackendIfMade(): NestoraClient | undefined {
+  return defaultClient;
+}
+
+/** Calls `changed` whenever the default client is made, replaced or ended; returns the unsubscribe. */
+export function onDefaultBackendChanged(changed: () => void): () => void {
+  changeListeners.add(changed);
+  return () => {
+    changeListeners.delete(changed);
+  };
+}
+
 /** Ends the default client's socket and timers (tests, between servers). */
 export function closeDefaultBackend(): void {
-  defaultClient?.close();
-  defaultClient = undefined;
+  setDefault(undefined);
 }

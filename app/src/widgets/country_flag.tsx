@@ -5,13 +5,16 @@ import { flagUrl } from "./flags.ts";
 export function CountryFlag({ countryCode, height = 16 }: { countryCode: string; height?: number }) {
   const src = flagUrl(countryCode);
   if (!src) return null;
+  const width = (height * 3) / 2;
   return (
     <Box
       component="img"
       src={src}
       alt=""
       loading="lazy"
-      sx={{ height, width: (height * 3) / 2, display: "inline-block", verticalAlign: "middle", borderRadius: "2px" }}
+      width={width}
+      height={height}
+      sx={{ height, width, display: "inline-block", verticalAlign: "middle", borderRadius: "2px" }}
     />
   );
 }

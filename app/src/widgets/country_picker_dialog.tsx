@@ -7,7 +7,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import { CountryFlag } from "./country_flag.tsx";
-import { searchCountries, type PhoneCountry } from "./phone_countries.ts";
+import type { PhoneCountry } from "./phone_countries.ts";
+import { searchCountries } from "./phone_country_list.ts";
 
 /** The phone field's country list with its search box. */
 export function CountryPickerDialog(props: {

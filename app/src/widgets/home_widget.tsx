@@ -106,7 +106,7 @@ export function Home() {
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky" elevation={0} sx={{ color: "primary.main" }}>
         <Toolbar>
-          <Box component="img" src={logoUrl} alt="Nestora" sx={{ height: 50 }} />
+          <Box component="img" src={logoUrl} alt="Nestora" width={50} height={50} />
           <Box sx={{ flexGrow: 1 }} />
           <HomeMenu onChoose={onMenu} />
         </Toolbar>

@@ -1,12 +1,16 @@
-import { useCallback, useState } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import { CountryFlag } from "./country_flag.tsx";
-import { CountryPickerDialog } from "./country_picker_dialog.tsx";
 import type { PhoneCountry } from "./phone_countries.ts";
 import { loadNationalLengthRule, type NationalLengthRule } from "./phone_lengths.ts";
+
+// The country list and its dialog are fetched when the member first opens the picker.
+const CountryPickerDialog = lazy(async () => ({
+  default: (await import("./country_picker_dialog.tsx")).CountryPickerDialog,
+}));
 
 /**
  * An international phone number: a country selector with flag and dial code beside the national
@@ -20,6 +24,8 @@ export function PhoneNumberField(props: {
   onCountryChange: (country: PhoneCountry) => void;
 }) {
   const [picking, setPicking] = useState(false);
+  // Stays mounted once opened, so that closing can play its transition.
+  const [pickerOpened, setPickerOpened] = useState(false);
   const [touched, setTouched] = useState(false);
   const [lengthRule, setLengthRule] = useState<{ allows: NationalLengthRule } | null>(null);
   const loadLengthRule = useCallback(() => {
@@ -51,7 +57,10 @@ export function PhoneNumberField(props: {
               <InputAdornment position="start">
                 <Button
                   color="inherit"
-                  onClick={() => setPicking(true)}
+                  onClick={() => {
+                    setPickerOpened(true);
+                    setPicking(true);
+                  }}
                   aria-label={`Country: ${props.country.name} +${props.country.dialCode}`}
                   sx={{ minWidth: 0, px: 0.5, textTransform: "none", gap: 0.5 }}
                 >
@@ -64,14 +73,18 @@ export function PhoneNumberField(props: {
           },
         }}
       />
-      <CountryPickerDialog
-        open={picking}
-        onClose={() => setPicking(false)}
-        onPick={(country) => {
-          setPicking(false);
-          props.onCountryChange(country);
-        }}
-      />
+      {pickerOpened && (
+        <Suspense fallback={null}>
+          <CountryPickerDialog
+            open={picking}
+            onClose={() => setPicking(false)}
+            onPick={(country) => {
+              setPicking(false);
+              props.onCountryChange(country);
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
@@ -6,6 +6,8 @@ import Typography from "@mui/material/Typography";
 import AddAlert from "@mui/icons-material/AddAlert";
 import type { ProfileType } from "@nestora/protocol";
 import { globals } from "../../globals.ts";
+import type { Users_Public_Listing } from "../../models/users_public_listing.ts";
+import { WindowedList } from "../../widgets/windowed_list.tsx";
 import { FilterBar, type FilterLabels } from "./filter_bar.tsx";
 import { ListingCard, type CardVariant } from "./listing_card.tsx";
 import { ResetButton } from "./panel_parts.tsx";
@@ -61,15 +63,42 @@ export function ListingResults(props: ListingResultsProps) {
     );
   }
   return (
-    <PullToRefresh onRefresh={props.onRefresh}>
+    <ResultList records={outcome.records} variant={props.variant} onRefresh={props.onRefresh}>
       {filterBar("list")}
-      <Box component="ul" aria-label="Listings" sx={{ listStyle: "none", m: 0, p: 0 }}>
-        {outcome.records.map((record, index) => (
-          <li key={record.id ?? `at-${index}`}>
-            <ListingCard record={record} variant={props.variant} uid={globals.uid} />
-          </li>
-        ))}
-      </Box>
+    </ResultList>
+  );
+}
+
+/** About the height of a person's card with its margins; cards are measured once shown. */
+const ESTIMATED_CARD_HEIGHT = 330;
+
+const cardKey = (record: Users_Public_Listing, index: number) => record.id ?? `at-${index}`;
+
+/** Up to the answer cap of cards: only those on and near the screen are rendered. */
+function ResultList(props: {
+  records: readonly Users_Public_Listing[];
+  variant: CardVariant;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const { variant } = props;
+  // Stable, so opening the panel above does not render every shown card again.
+  const renderCard = useCallback(
+    (record: Users_Public_Listing) => <ListingCard record={record} variant={variant} uid={globals.uid} />,
+    [variant],
+  );
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} scrollerRef={setScroller}>
+      {props.children}
+      <WindowedList
+        aria-label="Listings"
+        items={props.records}
+        itemKey={cardKey}
+        scroller={scroller}
+        estimatedItemHeight={ESTIMATED_CARD_HEIGHT}
+        renderItem={renderCard}
+      />
       {/* Room to scroll the last card above the panel. */}
       <Box sx={{ height: 266 + 100 }} />
     </PullToRefresh>

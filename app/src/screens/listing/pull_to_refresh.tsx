@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useRef, useState, type ReactNode, type Ref, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 
@@ -9,7 +9,16 @@ export const PULL_DISTANCE = 64;
  * A scrolling area that refreshes when it is dragged down by touch while scrolled to the top. The
  * indicator ends as soon as the finger lets go; it does not wait for what `onRefresh` starts.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  scrollerRef,
+  children,
+}: {
+  onRefresh: () => void;
+  /** The scrolling element, for content that follows its scroll position. */
+  scrollerRef?: Ref<HTMLDivElement>;
+  children: ReactNode;
+}) {
   const startY = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);
 
@@ -30,6 +39,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; 
 
   return (
     <Box
+      ref={scrollerRef}
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
