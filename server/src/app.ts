@@ -5,6 +5,7 @@ import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.ts";
 import type { Engine } from "./store/engine.ts";
 import { openSqliteEngine } from "./store/sqlite.ts";
+import { openPostgresEngine } from "./store/postgres.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { TokenSigner } from "./auth/tokens.ts";
 import { identityPlugin } from "./http/identity.ts";
@@ -38,7 +39,9 @@ export interface Services {
 /** Opens the store (running its migrations) and the token signer. */
 export async function openServices(settings: Settings): Promise<Services> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
+  const store = settings.databaseUrl
+    ? await openPostgresEngine({ url: settings.databaseUrl, poolSize: settings.databasePoolSize })
+    : await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
   await store.migrate(MIGRATIONS);
   // Contact cards are copies of user documents: every process that writes users keeps them in step.
   store.addIndexer("users", followUserDocument);
