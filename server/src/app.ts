@@ -19,7 +19,7 @@ import { appStatic } from "./http/app-static.ts";
 import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { listingRoutes } from "./listing/routes.ts";
-import { listingIndexOf } from "./listing/listing-index.ts";
+import { listingSearchIndexOf } from "./listing/search-index.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { FileStore } from "./files/file-store.ts";
 import { memberRules, type RuleBook } from "./rules/index.ts";
@@ -94,7 +94,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     ...(options.clock ? { clock: options.clock } : {}),
   });
   const files = new FileStore(services);
-  const listing = await listingIndexOf(store);
+  const listing = await listingSearchIndexOf(store);
   const duties = new DutyRunner(
     store,
     [

@@ -9,7 +9,7 @@ import {
   type Query,
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
-import type { DocChange, Engine, Migration, Reader, Tx, WriteIndexer } from "./engine.ts";
+import type { DocChange, Engine, Migration, Reader, SqlRunner, Tx, WriteIndexer } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
 import { renderSql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
@@ -104,7 +104,7 @@ async function runSql<Row>(
   return db.query({ name: nameOf(text), text, values: bindable(statement.values) }) as never;
 }
 
-function sqlRunner(db: Queryable) {
+function sqlRunner(db: Queryable): SqlRunner {
   return {
     run: async (statement: SqlStatement) => (await runSql(db, statement)).rowCount ?? 0,
     all: async <Row>(statement: SqlStatement) => (await runSql<Row>(db, statement)).rows,
@@ -294,6 +294,8 @@ class PgTransaction {
  */
 export class PostgresEngine implements Engine {
   readonly feed: CommitRelay;
+  /** For PostgreSQL-only modules beside the engine (the listing index): statements on committed data, outside transactions. */
+  readonly committed: SqlRunner;
   private readonly pool: pg.Pool;
   private readonly indexers = new Map<string, WriteIndexer[]>();
   private readonly indexes = new Map<string, GroupIndexes>();
@@ -317,6 +319,7 @@ export class PostgresEngine implements Engine {
   ) {
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types: TYPES });
     this.pool.on("error", (error) => console.error("store connection failed", error));
+    this.committed = sqlRunner(this.pool);
     this.feed = new CommitRelay(this.commitLog(), startSeq, (error) =>
       console.error("store commit subscriber failed", error),
     );

@@ -1,5 +1,12 @@
 import Database from "better-sqlite3";
-import { isCollectionPath, isDocData, type DocData, type DocRef, type DocSnapshot, type Query } from "@nestora/protocol";
+import {
+  isCollectionPath,
+  isDocData,
+  type DocData,
+  type DocRef,
+  type DocSnapshot,
+  type Query,
+} from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type { DocChange, Engine, Migration, Reader, Tx, WriteIndexer } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
@@ -94,10 +101,6 @@ INSERT INTO sqlite_sequence (name, seq)
 /** Version of the rows in `document_index`; rows of another version are dropped at open. */
 const INDEX_VERSION = 2;
 
-
-
-
-
 function prepareStatements(db: Database.Database) {
   const byFilter = `SELECT d.id AS id, d.data AS data FROM document_index i
     JOIN documents d ON d.collection = i.collection AND d.id = i.id
@@ -166,7 +169,6 @@ interface StoredDoc {
   json: string;
 }
 
-
 /** Booleans travel as 0 and 1 in SQLite. */
 function bindable(values: readonly SqlValue[]): (string | number | bigint | Buffer | null)[] {
   return values.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
@@ -197,7 +199,6 @@ class SqlOn {
     return prepared;
   }
 }
-
 
 /** How often the database is looked at for commits of other processes (a cheap pragma). */
 const FOREIGN_COMMIT_POLL_MS = 10;
@@ -303,7 +304,9 @@ export class SqliteEngine implements Engine {
 
   migrate(migrations: readonly Migration[]): Promise<void> {
     return this.turns.take(async () => {
-      const done = new Set(this.writerSql.all<{ id: number }>(sql`SELECT id FROM schema_migrations`).map((row) => row.id));
+      const done = new Set(
+        this.writerSql.all<{ id: number }>(sql`SELECT id FROM schema_migrations`).map((row) => row.id),
+      );
       for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
         if (done.has(migration.id)) continue;
         this.writer.transaction(() => {
@@ -547,9 +550,11 @@ export class SqliteEngine implements Engine {
 
   private declareWantedIndexesLater(): void {
     if (this.wantedIndexes.size === 0) return;
-    void this.turns.take(async () => this.declareWantedIndexes()).catch((error: unknown) => {
-      console.error("store index declaration failed", error);
-    });
+    void this.turns
+      .take(async () => this.declareWantedIndexes())
+      .catch((error: unknown) => {
+        console.error("store index declaration failed", error);
+      });
   }
 
   private create(ref: DocRef, data: DocData): void | Promise<void> {
@@ -609,7 +614,6 @@ export class SqliteEngine implements Engine {
     return waiting;
   }
 }
-
 
 function readingConnection(file: string): Database.Database {
   const db = new Database(file, { readonly: true });
