@@ -293,6 +293,7 @@ class PgTransaction {
  * own, woken by the others' notifications (or polling).
  */
 export class PostgresEngine implements Engine {
+  readonly dialect = "postgres";
   readonly feed: CommitRelay;
   /** For PostgreSQL-only modules beside the engine (the listing index): statements on committed data, outside transactions. */
   readonly committed: SqlRunner;

@@ -208,6 +208,7 @@ const FOREIGN_COMMIT_POLL_MS = 10;
  * reader serves reads outside them, so that a read never sees a transaction that is still open.
  */
 export class SqliteEngine implements Engine {
+  readonly dialect = "sqlite";
   /** For SQLite-only modules beside the engine (the listing index): writes inside transactions. */
   readonly writer: Database.Database;
   /** For SQLite-only modules beside the engine: reads of committed data. */
