@@ -6,6 +6,7 @@ import type { Settings } from "./settings.ts";
 import { logDestination } from "./log_format.ts";
 import type { Engine } from "./store/engine.ts";
 import { openSqliteEngine } from "./store/sqlite.ts";
+import { openPostgresEngine } from "./store/postgres.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { TokenSigner } from "./auth/tokens.ts";
 import { identityPlugin } from "./http/identity.ts";
@@ -19,7 +20,7 @@ import { appStatic } from "./http/app-static.ts";
 import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
 import { listingRoutes } from "./listing/routes.ts";
-import { listingIndexOf } from "./listing/listing-index.ts";
+import { listingSearchIndexOf } from "./listing/search-index.ts";
 import { filesPlugin } from "./files/plugin.ts";
 import { FileStore } from "./files/file-store.ts";
 import { memberRulesFor, type RuleBook } from "./rules/index.ts";
@@ -48,7 +49,9 @@ export interface Services {
 /** Opens the store (running its migrations) and the token signer. */
 export async function openServices(settings: Settings): Promise<Services> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
+  const store = settings.databaseUrl
+    ? await openPostgresEngine({ url: settings.databaseUrl, poolSize: settings.databasePoolSize })
+    : await openSqliteEngine(path.join(settings.dataDir, "nestora.sqlite"));
   await store.migrate(MIGRATIONS);
   // Contact cards are copies of user documents: every process that writes users keeps them in step.
   store.addIndexer("users", followUserDocument);
@@ -104,7 +107,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     ...(options.clock ? { clock: options.clock } : {}),
   });
   const files = new FileStore(services);
-  const listing = await listingIndexOf(store);
+  const listing = await listingSearchIndexOf(store);
   const duties = new DutyRunner(
     store,
     [

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { loadSettings } from "./settings.ts";
 import { openServices } from "./app.ts";
-import { listingIndexOf } from "./listing/listing-index.ts";
+import { listingSearchIndexOf } from "./listing/search-index.ts";
 import { demoMember } from "./listing/demo-members.ts";
 
 /** `npm run seed -- --members N --near LAT,LNG [--radius MILES]`: published demo members around a spot. */
@@ -37,7 +37,7 @@ const services = await openServices(settings);
 try {
   // The index follows writes only once attached; the server finds the rows already there, and hears
   // of the documents through the commit log.
-  await listingIndexOf(services.store);
+  await listingSearchIndexOf(services.store);
   await services.store.transaction(async (tx) => {
     for (let n = 0; n < members; n++) {
       const { uid, doc } = demoMember(n, { lat, lng }, radiusMiles, Math.random);

@@ -96,6 +96,13 @@ const settingsShape = {
    * with the same keys, so they must be given, not made per data folder.
    */
   instances: z.number().int().min(1).default(1),
+  /** A PostgreSQL database (`postgres://user:password@host:port/database`) instead of SQLite in the data folder. */
+  databaseUrl: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, "a postgres:// address")
+    .optional(),
+  /** Connections each instance keeps to PostgreSQL for transactions and reads (the commit feed has two more). */
+  databasePoolSize: z.number().int().min(2).max(500).default(10),
 };
 
 export const settingsSchema = z.object(settingsShape).superRefine((settings, context) => {

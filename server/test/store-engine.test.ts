@@ -5,6 +5,7 @@ import type { Engine, Migration, Tx } from "../src/store/engine.ts";
 import { sql, type SqlStatement } from "../src/store/sql.ts";
 import { openSqliteEngine } from "../src/store/sqlite.ts";
 import { documentsOf, type DocumentsKit } from "../testing/index.ts";
+import { freshPostgresDatabase, openPostgres } from "./postgres-fixtures.ts";
 import { note, openTempStore, recordCommits, startStoreServer } from "./store-fixtures.ts";
 
 /** An engine on a fresh, empty database. */
@@ -33,8 +34,28 @@ async function openTempSqlite(): Promise<OpenedEngine> {
   };
 }
 
+async function openTempPostgres(): Promise<OpenedEngine> {
+  const database = await freshPostgresDatabase();
+  const engines: Engine[] = [await openPostgres(database.url)];
+  return {
+    store: engines[0]!,
+    openAgain: async () => {
+      const again = await openPostgres(database.url);
+      engines.push(again);
+      return again;
+    },
+    dispose: async () => {
+      for (const engine of engines) await engine.close();
+      await database.drop();
+    },
+  };
+}
+
 /** Every engine runs the same suite: behaviour seen through the engine interface only. */
-const ENGINES: { name: string; open: () => Promise<OpenedEngine> }[] = [{ name: "sqlite", open: openTempSqlite }];
+const ENGINES: { name: string; open: () => Promise<OpenedEngine> }[] = [
+  { name: "sqlite", open: openTempSqlite },
+  { name: "postgres", open: openTempPostgres },
+];
 
 /** Tables of the tests' own, in SQL both engines speak. */
 const TEST_TABLES: readonly Migration[] = [

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 /** Where the runner reports retries and failures. */
 export type DutyLog = Pick<FastifyBaseLogger, "warn" | "error">;
 import type { Commit, DocChange, Engine, Migration, Tx } from "../store/engine.ts";
-import { sql } from "../store/sql.ts";
+import { joinSql, sql } from "../store/sql.ts";
 
 /**
  * A reaction of the backend to committed documents. The handler runs in a transaction of its own,
@@ -45,6 +45,17 @@ export interface RunnerOptions {
   /** Wait before the second try; each next one waits four times longer. */
   firstRetryMs?: number;
 }
+
+/** Another instance holds a duty's cursor (it is handling a commit of that duty): try again later. */
+class CursorBusy extends Error {
+  constructor(duty: string) {
+    super(`the cursor of duty ${duty} is held by another instance`);
+  }
+}
+
+/** Waits between tries of a cursor another instance holds: short, since it is usually a short transaction. */
+const BUSY_FIRST_WAIT_MS = 10;
+const BUSY_LONGEST_WAIT_MS = 500;
 
 /** How often the commit log is told what every duty has passed. */
 const RELEASE_EVERY_MS = 5000;
@@ -155,7 +166,9 @@ export class DutyRunner {
     }
     this.releaseTimer = setInterval(() => {
       const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
-      this.engine.feed.release(passed).catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
+      this.engine.feed
+        .release(passed)
+        .catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
     }, RELEASE_EVERY_MS);
     this.releaseTimer.unref();
   }
@@ -185,27 +198,44 @@ export class DutyRunner {
   }
 
   failures(): Promise<DutyFailure[]> {
-    return this.engine.read(async (reader) =>
-      (
-        await reader.all<{ duty: string; seq: number; path: string; error: string; failed_at: number }>(
-          sql`SELECT duty, seq, path, error, failed_at FROM duty_failures ORDER BY id`,
-        )
-      ).map((row) => ({ duty: row.duty, seq: Number(row.seq), path: row.path, error: row.error, failedAt: Number(row.failed_at) })),
-    ).then(({ result }) => result);
+    return this.engine
+      .read(async (reader) =>
+        (
+          await reader.all<{ duty: string; seq: number; path: string; error: string; failed_at: number }>(
+            sql`SELECT duty, seq, path, error, failed_at FROM duty_failures ORDER BY id`,
+          )
+        ).map((row) => ({
+          duty: row.duty,
+          seq: Number(row.seq),
+          path: row.path,
+          error: row.error,
+          failedAt: Number(row.failed_at),
+        })),
+      )
+      .then(({ result }) => result);
   }
 
   /** @internal Handles one commit's wanted changes, with the cursor move, retried on failure. */
   async handleCommit(cursor: DutyCursor, commit: Commit, wanted: DocChange[]): Promise<void> {
     const { duty } = cursor;
+    let busyWait = BUSY_FIRST_WAIT_MS;
     for (let attempt = 1; !cursor.stopped; attempt++) {
       try {
         await this.inCursorTransaction(cursor, async (tx) => {
+          if (await this.claim(tx, cursor, commit.seq)) return;
           for (const change of wanted) await duty.handle(tx, change, commit);
           await this.moveCursor(tx, cursor, commit.seq);
         });
         cursor.seen = commit.seq;
         return;
       } catch (error) {
+        if (error instanceof CursorBusy) {
+          // Not a failure: the holder finishes (and this try finds the commit done) or dies (and this one does it).
+          attempt -= 1;
+          await new Promise((resolve) => setTimeout(resolve, busyWait));
+          busyWait = Math.min(BUSY_LONGEST_WAIT_MS, busyWait * 2);
+          continue;
+        }
         if (attempt < this.tries) {
           this.log.warn({ err: error, duty: duty.name, seq: commit.seq, attempt }, "duty failed; trying again");
           await new Promise((resolve) => setTimeout(resolve, this.firstRetryMs * 4 ** (attempt - 1)));
@@ -213,6 +243,7 @@ export class DutyRunner {
         }
         this.log.error({ err: error, duty: duty.name, seq: commit.seq }, "duty failed for good; recorded");
         await this.inCursorTransaction(cursor, async (tx) => {
+          if (await this.claim(tx, cursor, commit.seq)) return;
           const message = error instanceof Error ? error.message : String(error);
           for (const change of wanted) {
             await tx.run(sql`INSERT INTO duty_failures (duty, seq, path, error, failed_at)
@@ -235,7 +266,31 @@ export class DutyRunner {
 
   private async writeCursor(cursor: DutyCursor): Promise<void> {
     const seq = cursor.seen;
-    await this.inCursorTransaction(cursor, (tx) => this.moveCursor(tx, cursor, seq));
+    try {
+      await this.inCursorTransaction(cursor, async (tx) => {
+        if (!(await this.claim(tx, cursor, seq))) await this.moveCursor(tx, cursor, seq);
+      });
+    } catch (error) {
+      // Passed commits only: the holder moves the cursor past them anyway.
+      if (!(error instanceof CursorBusy)) throw error;
+    }
+  }
+
+  /**
+   * Takes the duty's cursor for this transaction, so that one instance at a time handles the duty's
+   * commits: on PostgreSQL the row is locked (another instance holding it makes this one wait its
+   * turn rather than queue on the lock); on SQLite the transaction holds the whole database already.
+   * True when the cursor is at `seq` or past it: another instance has done the commit.
+   */
+  private async claim(tx: Tx, cursor: DutyCursor, seq: number): Promise<boolean> {
+    const lock = this.engine.dialect === "postgres" ? sql` FOR UPDATE SKIP LOCKED` : sql``;
+    const row = await tx.one<{ seq: number }>(
+      joinSql(sql`SELECT seq FROM duty_cursors WHERE name = ${cursor.duty.name}`, lock),
+    );
+    if (!row) throw new CursorBusy(cursor.duty.name);
+    // Every commit up to the stored seq is done, by this instance or another.
+    cursor.stored = Number(row.seq);
+    return cursor.stored >= seq;
   }
 
   /** A transaction that moves the cursor; `stored` goes back when it does not commit. */
@@ -250,8 +305,9 @@ export class DutyRunner {
   }
 
   /**
-   * Moves the cursor only forward from where this runner left it: a second runner on the same
-   * database that got there first makes this transaction fail instead of doing the work twice.
+   * Moves the cursor only forward from where the claim found it: a runner that moved it meanwhile
+   * (one whose claim was lost with its connection, say) makes this transaction fail instead of
+   * doing the work twice.
    */
   private async moveCursor(tx: Tx, cursor: DutyCursor, seq: number): Promise<void> {
     if (seq <= cursor.stored) return;
@@ -265,11 +321,12 @@ export class DutyRunner {
 
   private async cursorOf(name: string): Promise<number> {
     const { result } = await this.engine.transaction(async (tx) => {
+      // Instances that start together make the row once.
+      await tx.run(
+        sql`INSERT INTO duty_cursors (name, seq) VALUES (${name}, ${this.engine.feed.seq}) ON CONFLICT (name) DO NOTHING`,
+      );
       const row = await tx.one<{ seq: number }>(sql`SELECT seq FROM duty_cursors WHERE name = ${name}`);
-      if (row) return Number(row.seq);
-      const head = this.engine.feed.seq;
-      await tx.run(sql`INSERT INTO duty_cursors (name, seq) VALUES (${name}, ${head})`);
-      return head;
+      return Number(row!.seq);
     });
     return result;
   }

@@ -5,12 +5,12 @@ import type { IdentityClaims } from "../auth/tokens.ts";
 import { requireCaller } from "../http/identity.ts";
 import { errors } from "../errors.ts";
 import { positionOf } from "./card.ts";
-import type { ListingIndex } from "./listing-index.ts";
+import type { ListingSearchIndex } from "./search-index.ts";
 import { ListingSearches, type SearchSettings } from "./searches.ts";
 
 export interface ListingOptions {
   store: Engine;
-  listing: ListingIndex;
+  listing: ListingSearchIndex;
   settings: SearchSettings;
 }
 
@@ -36,14 +36,14 @@ export async function listingRoutes(app: FastifyInstance, options: ListingOption
     ensureOwnSearch(caller, body.uid);
     const own = await options.store.get(docPath("users", caller.uid));
     const center = own.data === null ? null : positionOf(own.data);
-    return sendAnswer(reply, searches.local(body, center, Date.now()));
+    return sendAnswer(reply, await searches.local(body, center, Date.now()));
   });
 
   app.post(LISTING_ROUTES.world, async (request, reply) => {
     const caller = requireCaller(request);
     const body = worldSearchRequestSchema.parse(request.body);
     ensureOwnSearch(caller, body.uid);
-    return sendAnswer(reply, searches.world(body));
+    return sendAnswer(reply, await searches.world(body));
   });
 }
 

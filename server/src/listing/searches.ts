@@ -1,7 +1,7 @@
 import { profileTypeOfFilter, type LocalSearchRequest, type WorldSearchRequest } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type { LatLng } from "./geo.ts";
-import type { ListingIndex } from "./listing-index.ts";
+import type { ListingSearchIndex } from "./search-index.ts";
 import { WindowLimit } from "./window-limit.ts";
 
 export interface SearchSettings {
@@ -20,7 +20,7 @@ export class ListingSearches {
   readonly #localSearches: WindowLimit;
 
   constructor(
-    private readonly index: ListingIndex,
+    private readonly index: ListingSearchIndex,
     private readonly settings: SearchSettings,
   ) {
     this.#localSearches = new WindowLimit(settings.localSearchesPerMinute, MINUTE_MS);
@@ -30,7 +30,7 @@ export class ListingSearches {
    * Members near `center`, the searcher's own stored position: the request's `location` is not
    * used, so that nobody measures distances from a point of their choosing.
    */
-  local(request: LocalSearchRequest, center: LatLng | null, now: number): string {
+  async local(request: LocalSearchRequest, center: LatLng | null, now: number): Promise<string> {
     if (!this.#localSearches.admit(request.uid, now)) {
       throw errors.resourceExhausted("too many local searches; try again in a minute");
     }
@@ -45,7 +45,7 @@ export class ListingSearches {
     });
   }
 
-  world(request: WorldSearchRequest): string {
+  async world(request: WorldSearchRequest): Promise<string> {
     return this.index.world({
       country: request.country === "" ? null : request.country,
       type: profileTypeOfFilter(request.whereQuery),

@@ -26,6 +26,7 @@ export class CommitRelay implements CommitFeed {
   private readonly subscribers = new Set<Subscriber>();
   /** Work waiting its turn; null when the relay is idle and a commit in order can go at once. */
   private queue: Promise<void> | null = null;
+  private pokeWaiting = false;
 
   constructor(
     private readonly log: CommitLog,
@@ -73,10 +74,17 @@ export class CommitRelay implements CommitFeed {
     });
   }
 
-  /** Another process may have committed: reads the log past what was delivered. */
+  /**
+   * Another process may have committed: reads the log past what was delivered. Pokes that come while
+   * one is waiting its turn are one; a poke while the log is being read waits for a read after it.
+   */
   poke(): void {
-    if (this.queue !== null) return;
-    this.enqueue(async () => this.catchUp(await this.log.head()));
+    if (this.pokeWaiting) return;
+    this.pokeWaiting = true;
+    this.enqueue(async () => {
+      this.pokeWaiting = false;
+      await this.catchUp(await this.log.head());
+    });
   }
 
   async release(seq: number): Promise<void> {

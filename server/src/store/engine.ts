@@ -97,6 +97,8 @@ export interface Migration {
 
 /** The document store, engine-neutral: every call is asynchronous and no engine handle shows. */
 export interface Engine extends DocReader {
+  /** Which SQL the engine speaks, for the few statements that differ (row locks, say). */
+  readonly dialect: "sqlite" | "postgres";
   /** Reads that all see one committed state, and that state's seq. */
   read<T>(fn: (reader: Reader) => Promise<T>): Promise<{ result: T; seq: number }>;
   /**

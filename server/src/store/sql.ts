@@ -30,3 +30,16 @@ export function renderSql(statement: SqlStatement, dialect: "sqlite" | "postgres
   }
   return text;
 }
+
+/** Statements one after the other as one statement: still only fixed text around bound values. */
+export function joinSql(...statements: SqlStatement[]): SqlStatement {
+  const parts: string[] = [""];
+  const values: SqlValue[] = [];
+  for (const statement of statements) {
+    if (!isSqlStatement(statement)) throw new TypeError("statements must be made with the sql tag");
+    parts[parts.length - 1] += statement.parts[0]!;
+    parts.push(...statement.parts.slice(1));
+    values.push(...statement.values);
+  }
+  return { [STATEMENT]: true, parts, values };
+}

@@ -1,8 +1,5 @@
 import Database from "better-sqlite3";
 import {
-  FIELD_PATTERN,
-  MAX_DOC_BYTES,
-  MAX_QUERY_LIMIT,
   isCollectionPath,
   isDocData,
   type DocData,
@@ -11,13 +8,32 @@ import {
   type Query,
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
-import type { Commit, DocChange, Engine, Migration, Reader, Tx, WriteIndexer } from "./engine.ts";
+import type { DocChange, Engine, Migration, Reader, Tx, WriteIndexer } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
 import { renderSql, sql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpointer.ts";
 import { newDocId } from "./ids.ts";
-import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
-import { compareDocsFor, indexValue, matchesQuery, rankOf, valueKey, type OrderedDoc } from "./order.ts";
+import { newDocRef, takeAdopted } from "./handover.ts";
+import {
+  KIND_VALUE,
+  NO_INDEXERS,
+  Turns,
+  checkQuery,
+  collectionGroup,
+  commitOf,
+  indexFor,
+  indexRows,
+  logText,
+  orderedSnapshots,
+  planQuery,
+  refOf,
+  serialise,
+  settle,
+  snapshotsOf,
+  storedBefore,
+  type DocRow,
+  type GroupIndexes,
+} from "./document-rules.ts";
 
 /**
  * Durability: WAL with `synchronous = NORMAL`. A commit's WAL frames are written to the operating
@@ -85,91 +101,6 @@ INSERT INTO sqlite_sequence (name, seq)
 /** Version of the rows in `document_index`; rows of another version are dropped at open. */
 const INDEX_VERSION = 2;
 
-const KIND_VALUE = 0;
-const KIND_ELEMENT = 1;
-
-type IndexRow = [field: string, kind: number, rank: number, value: number | string];
-/** Indexed fields of one collection group: field -> bit mask of kinds (1 << kind). */
-type GroupIndexes = Map<string, number>;
-
-/** A collection path with each document id replaced by `*`, e.g. the chat of any channel. */
-export function collectionGroup(collection: string): string {
-  if (!collection.includes("/")) return collection;
-  const segments = collection.split("/");
-  for (let i = 1; i < segments.length; i += 2) segments[i] = "*";
-  return segments.join("/");
-}
-
-const NO_ROWS: ReadonlyMap<string, IndexRow> = new Map();
-const NO_INDEXERS: readonly WriteIndexer[] = [];
-
-/** The index rows of a document for the indexed fields, keyed so that two versions can be diffed. */
-function indexRows(indexes: GroupIndexes | undefined, data: DocData | null): ReadonlyMap<string, IndexRow> {
-  if (!data || !indexes) return NO_ROWS;
-  const rows = new Map<string, IndexRow>();
-  for (const [field, kinds] of indexes) {
-    if (!Object.hasOwn(data, field)) continue;
-    const value = data[field]!;
-    if (kinds & (1 << KIND_VALUE)) {
-      rows.set(`${field}\u0000${KIND_VALUE}\u0000${valueKey(value)}`, [
-        field,
-        KIND_VALUE,
-        rankOf(value),
-        indexValue(value),
-      ]);
-    }
-    if (kinds & (1 << KIND_ELEMENT) && Array.isArray(value)) {
-      for (const item of value) {
-        rows.set(`${field}\u0000${KIND_ELEMENT}\u0000${valueKey(item)}`, [
-          field,
-          KIND_ELEMENT,
-          rankOf(item),
-          indexValue(item),
-        ]);
-      }
-    }
-  }
-  return rows;
-}
-
-function refOf(path: string): DocRef {
-  const ref = docRefOf(path);
-  if (!ref)
-    throw errors.invalidArgument(
-      `'${String(path).slice(0, 200)}' is not a document path (collection/id, ids of A-Z a-z 0-9 _ -)`,
-    );
-  return ref;
-}
-
-/**
- * Checks data from any caller (backend duties write here directly), unless it is `checked` already
- * (adopted from a request, say).
- */
-function serialise(data: DocData, checked = false): string {
-  if (!checked && !isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
-  const json = JSON.stringify(data);
-  // A UTF-16 unit is at most 3 bytes of UTF-8: short text needs no count.
-  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
-    throw errors.payloadTooLarge(`a document may hold at most ${MAX_DOC_BYTES} bytes of JSON`);
-  return json;
-}
-
-function checkQuery(query: Query): void {
-  if (!isCollectionPath(query.collection))
-    throw errors.invalidArgument(`'${query.collection}' is not a collection path`);
-  if (query.where.filter((f) => f.op === "array-contains").length > 1)
-    throw errors.invalidArgument("at most one array-contains filter");
-  const fields = [...query.where.map((f) => f.field), ...(query.orderBy ? [query.orderBy.field] : [])];
-  for (const field of fields)
-    if (!FIELD_PATTERN.test(field)) throw errors.invalidArgument(`'${field}' is not a field name`);
-  if (
-    query.limit !== undefined &&
-    !(Number.isInteger(query.limit) && query.limit >= 1 && query.limit <= MAX_QUERY_LIMIT)
-  ) {
-    throw errors.invalidArgument(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
-  }
-}
-
 function prepareStatements(db: Database.Database) {
   const byFilter = `SELECT d.id AS id, d.data AS data FROM document_index i
     JOIN documents d ON d.collection = i.collection AND d.id = i.id
@@ -192,15 +123,15 @@ function prepareStatements(db: Database.Database) {
     indexRemove: db.prepare<[string, string, number, number, number | string, string]>(
       "DELETE FROM document_index WHERE collection = ? AND field = ? AND kind = ? AND rank = ? AND value = ? AND id = ?",
     ),
-    byFilter: db.prepare<[string, string, number, number, number | string], OrderedRow>(byFilter),
-    byFilterLimited: db.prepare<[string, string, number, number, number | string, number], OrderedRow>(
+    byFilter: db.prepare<[string, string, number, number, number | string], DocRow>(byFilter),
+    byFilterLimited: db.prepare<[string, string, number, number, number | string, number], DocRow>(
       `${byFilter} ORDER BY i.id LIMIT ?`,
     ),
-    byOrderAsc: db.prepare<[string, string, number], OrderedRow>(`${byOrder} ORDER BY i.rank, i.value, i.id LIMIT ?`),
-    byOrderDesc: db.prepare<[string, string, number], OrderedRow>(
+    byOrderAsc: db.prepare<[string, string, number], DocRow>(`${byOrder} ORDER BY i.rank, i.value, i.id LIMIT ?`),
+    byOrderDesc: db.prepare<[string, string, number], DocRow>(
       `${byOrder} ORDER BY i.rank DESC, i.value DESC, i.id DESC LIMIT ?`,
     ),
-    byCollection: db.prepare<[string, number], OrderedRow>(
+    byCollection: db.prepare<[string, number], DocRow>(
       "SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?",
     ),
     headSeq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'commit_log'"),
@@ -230,26 +161,12 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-interface OrderedRow {
-  id: string;
-  data: string;
-}
-
 type Statements = ReturnType<typeof prepareStatements>;
 
 /** A stored document as read: its data and the JSON text it was parsed from. */
 interface StoredDoc {
   data: DocData;
   json: string;
-}
-
-/** A rejection instead of a throw, so that callers see every failure the same way. */
-function settle<T>(fn: () => T | PromiseLike<T>): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 /** Booleans travel as 0 and 1 in SQLite. */
@@ -283,23 +200,6 @@ class SqlOn {
   }
 }
 
-/** Waits its turn: one holder at a time, in the order asked. */
-class Turns {
-  private tail: Promise<void> = Promise.resolve();
-
-  async take<T>(fn: () => Promise<T>): Promise<T> {
-    const before = this.tail;
-    let done!: () => void;
-    this.tail = new Promise<void>((resolve) => (done = resolve));
-    await before;
-    try {
-      return await fn();
-    } finally {
-      done();
-    }
-  }
-}
-
 /** How often the database is looked at for commits of other processes (a cheap pragma). */
 const FOREIGN_COMMIT_POLL_MS = 10;
 
@@ -308,6 +208,7 @@ const FOREIGN_COMMIT_POLL_MS = 10;
  * reader serves reads outside them, so that a read never sees a transaction that is still open.
  */
 export class SqliteEngine implements Engine {
+  readonly dialect = "sqlite";
   /** For SQLite-only modules beside the engine (the listing index): writes inside transactions. */
   readonly writer: Database.Database;
   /** For SQLite-only modules beside the engine: reads of committed data. */
@@ -373,7 +274,7 @@ export class SqliteEngine implements Engine {
 
   async query(query: Query): Promise<DocSnapshot[]> {
     checkQuery(query);
-    const wanted = this.indexFor(query);
+    const wanted = indexFor(query);
     if (wanted && !this.isIndexed(...wanted)) await this.turns.take(async () => this.declareIndex(...wanted));
     return this.queryOn(this.reads, query);
   }
@@ -404,7 +305,9 @@ export class SqliteEngine implements Engine {
 
   migrate(migrations: readonly Migration[]): Promise<void> {
     return this.turns.take(async () => {
-      const done = new Set(this.writerSql.all<{ id: number }>(sql`SELECT id FROM schema_migrations`).map((row) => row.id));
+      const done = new Set(
+        this.writerSql.all<{ id: number }>(sql`SELECT id FROM schema_migrations`).map((row) => row.id),
+      );
       for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
         if (done.has(migration.id)) continue;
         this.writer.transaction(() => {
@@ -567,14 +470,6 @@ export class SqliteEngine implements Engine {
     return row ? { data: JSON.parse(row.data) as DocData, json: row.data } : null;
   }
 
-  /** The index a query is served by: its driving filter's field, else its order key. */
-  private indexFor(query: Query): [group: string, field: string, kind: number] | null {
-    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
-    const kind = driver?.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
-    const field = driver?.field ?? query.orderBy?.field;
-    return field === undefined ? null : [collectionGroup(query.collection), field, kind];
-  }
-
   /**
    * `insideSnapshot`: in a transaction or a consistent read, an index missing now cannot be filled
    * where the reads look (a rollback would undo the rows but not the declaration): this query scans
@@ -583,45 +478,27 @@ export class SqliteEngine implements Engine {
   private queryOn(statements: Statements, query: Query, insideSnapshot = false): DocSnapshot[] {
     checkQuery(query);
     const limit = query.limit ?? -1;
-    const wanted = this.indexFor(query);
+    const wanted = indexFor(query);
     if (wanted && !this.isIndexed(...wanted)) {
       if (!insideSnapshot) throw new Error(`index ${wanted.join("/")} was not declared before the query`);
       this.wantedIndexes.set(wanted.join("\u0000"), wanted);
-      return this.ordered(query, statements.byCollection.all(query.collection, -1));
+      return orderedSnapshots(query, statements.byCollection.all(query.collection, -1));
     }
-    const driver = query.where.find((f) => f.op === "==") ?? query.where[0];
-    if (driver) {
-      const kind = driver.op === "array-contains" ? KIND_ELEMENT : KIND_VALUE;
-      const args = [query.collection, driver.field, kind, rankOf(driver.value), indexValue(driver.value)] as const;
-      if (query.where.length === 1 && !query.orderBy) {
-        // The index already yields id order: let SQLite stop at the limit.
-        return this.snapshots(query.collection, statements.byFilterLimited.all(...args, limit));
+    const plan = planQuery(query);
+    switch (plan.by) {
+      case "filter": {
+        const args = [query.collection, plan.field, plan.kind, plan.rank, plan.value] as const;
+        return plan.inOrder
+          ? snapshotsOf(query.collection, statements.byFilterLimited.all(...args, limit))
+          : orderedSnapshots(query, statements.byFilter.all(...args));
       }
-      // The driving filter's rows are the candidates; the other filters and the order are applied
-      // here, on the (small) set the index found, with the same comparison the index uses.
-      return this.ordered(query, statements.byFilter.all(...args));
+      case "order": {
+        const statement = plan.descending ? statements.byOrderDesc : statements.byOrderAsc;
+        return snapshotsOf(query.collection, statement.all(query.collection, plan.field, limit));
+      }
+      case "collection":
+        return snapshotsOf(query.collection, statements.byCollection.all(query.collection, limit));
     }
-    if (query.orderBy) {
-      const statement = query.orderBy.direction === "desc" ? statements.byOrderDesc : statements.byOrderAsc;
-      return this.snapshots(query.collection, statement.all(query.collection, query.orderBy.field, limit));
-    }
-    return this.snapshots(query.collection, statements.byCollection.all(query.collection, limit));
-  }
-
-  /** Filters, orders and limits candidate rows in code. */
-  private ordered(query: Query, rows: OrderedRow[]): DocSnapshot[] {
-    const docs: OrderedDoc[] = [];
-    for (const row of rows) {
-      const data = JSON.parse(row.data) as DocData;
-      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
-    }
-    docs.sort(compareDocsFor(query));
-    const kept = query.limit === undefined ? docs : docs.slice(0, query.limit);
-    return kept.map((d) => ({ path: `${query.collection}/${d.id}`, id: d.id, data: d.data }));
-  }
-
-  private snapshots(collection: string, rows: OrderedRow[]): DocSnapshot[] {
-    return rows.map((row) => ({ path: `${collection}/${row.id}`, id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 
   private loadIndexes(): void {
@@ -674,9 +551,11 @@ export class SqliteEngine implements Engine {
 
   private declareWantedIndexesLater(): void {
     if (this.wantedIndexes.size === 0) return;
-    void this.turns.take(async () => this.declareWantedIndexes()).catch((error: unknown) => {
-      console.error("store index declaration failed", error);
-    });
+    void this.turns
+      .take(async () => this.declareWantedIndexes())
+      .catch((error: unknown) => {
+        console.error("store index declaration failed", error);
+      });
   }
 
   private create(ref: DocRef, data: DocData): void | Promise<void> {
@@ -735,28 +614,6 @@ export class SqliteEngine implements Engine {
     }
     return waiting;
   }
-}
-
-/** The stored JSON text of a change's `before`, so that the log need not serialise it again. */
-const storedBefore = new WeakMap<DocChange, string>();
-
-/** A commit's changes as the log keeps them. */
-function logText(changes: readonly DocChange[]): string {
-  let text = "[";
-  for (let i = 0; i < changes.length; i++) {
-    const change = changes[i]!;
-    const before = change.before === null ? "null" : (storedBefore.get(change) ?? JSON.stringify(change.before));
-    text += `${i === 0 ? "" : ","}{"p":${JSON.stringify(change.ref.path)},"b":${before},"a":${change.json ?? "null"}}`;
-  }
-  return text + "]";
-}
-
-function commitOf(seq: number, text: string): Commit {
-  const logged = JSON.parse(text) as { p: string; b: DocData | null; a: DocData | null }[];
-  return {
-    seq,
-    changes: logged.map(({ p, b, a }) => ({ ref: refOf(p), before: b, after: a, json: a === null ? null : JSON.stringify(a) })),
-  };
 }
 
 function readingConnection(file: string): Database.Database {

@@ -1,0 +1,221 @@
+import type { DocChange, Migration, Tx } from "../store/engine.ts";
+import type { PostgresEngine } from "../store/postgres.ts";
+import { joinSql, sql, type SqlStatement } from "../store/sql.ts";
+import { entryOf, type ListingEntry } from "./card.ts";
+import { byDistance, type NearbyHit, type NearbySearch, type WorldSearch } from "./listing-index.ts";
+import { snapToGrid, wholeMiles } from "./position-grid.ts";
+import type { ListingSearchIndex } from "./search-index.ts";
+
+/** Cell centres as the SQLite index keeps them (whole multiples of 1e-7 degree), so distances agree to the bit. */
+const GRID = 1e7;
+const METERS_PER_MILE = 1609.344;
+/**
+ * PostGIS measures on a sphere of a slightly different radius than ours: the database picks the
+ * candidates with this much to spare, and the whole miles are worked out here, as on SQLite.
+ */
+const CANDIDATE_SLACK = 1.002;
+
+export const POSTGRES_LISTING_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 90,
+    name: "listing members with geography points",
+    sqlite: "-- the SQLite listing index keeps its own tables (listing-index.ts)",
+    postgres: `CREATE TABLE listing_members (
+        id BIGSERIAL PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        type TEXT NOT NULL,
+        country TEXT,
+        lat DOUBLE PRECISION,
+        lng DOUBLE PRECISION,
+        position geography(Point, 4326),
+        updated BIGINT NOT NULL,
+        card TEXT NOT NULL
+      );
+      CREATE INDEX listing_members_position ON listing_members USING GIST (position);
+      CREATE INDEX listing_members_updated ON listing_members (updated);
+      CREATE INDEX listing_members_type ON listing_members (type, updated);
+      CREATE INDEX listing_members_country ON listing_members (country, updated);
+      CREATE INDEX listing_members_country_type ON listing_members (country, type, updated);
+      CREATE TABLE listing_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+      INSERT INTO listing_meta (key, value) VALUES ('built', 0);`,
+  },
+];
+
+const attached = new WeakMap<PostgresEngine, Promise<PostgresListingIndex>>();
+
+/** The listing index of a PostgreSQL store, made (and its table built) on first use; later calls share it. */
+export function postgresListingIndexOf(store: PostgresEngine): Promise<PostgresListingIndex> {
+  let index = attached.get(store);
+  if (!index) {
+    index = PostgresListingIndex.attach(store);
+    attached.set(store, index);
+  }
+  return index;
+}
+
+function point(lat: number, lng: number) {
+  return sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`;
+}
+
+/**
+ * Listed members in a table of the store's database, with their grid cells as PostGIS geography
+ * points under a GiST index, kept in step with `users` documents inside each write transaction
+ * (of whichever instance writes). Answers are the SQLite index's, to the byte: same cells, same
+ * whole miles, same order.
+ */
+export class PostgresListingIndex implements ListingSearchIndex {
+  #lastStamp = 0;
+
+  private constructor(private readonly engine: PostgresEngine) {}
+
+  static async attach(engine: PostgresEngine): Promise<PostgresListingIndex> {
+    const available = await engine.committed.one(sql`SELECT 1 AS yes FROM pg_extension WHERE extname = ${"postgis"}`);
+    if (!available) {
+      throw new Error(
+        "the listing index on PostgreSQL needs PostGIS: CREATE EXTENSION postgis (Debian: postgresql-15-postgis-3)",
+      );
+    }
+    await engine.migrate(POSTGRES_LISTING_MIGRATIONS);
+    const index = new PostgresListingIndex(engine);
+    engine.addIndexer("users", (change, tx) => index.#follow(change, tx));
+    // One instance builds the table from the documents; the others wait on the row and find it built.
+    await engine.transaction(async (tx) => {
+      const built = await tx.one<{ value: number }>(sql`SELECT value FROM listing_meta WHERE key = 'built' FOR UPDATE`);
+      if (Number(built?.value) === 1) return;
+      for (const doc of await tx.query({ collection: "users", where: [] })) {
+        const entry = entryOf(doc.id, doc.data);
+        if (entry) await index.put(tx, entry);
+      }
+      await tx.run(sql`UPDATE listing_meta SET value = 1 WHERE key = 'built'`);
+    });
+    return index;
+  }
+
+  /** Adds or replaces a member's row, inside the caller's transaction. */
+  async put(tx: Tx, entry: ListingEntry): Promise<void> {
+    const card = JSON.stringify(entry.card);
+    const known = await tx.one<{ id: number; card: string; updated: number }>(
+      sql`SELECT id, card, updated FROM listing_members WHERE uid = ${entry.uid} FOR UPDATE`,
+    );
+    const updated = known && known.card === card ? Number(known.updated) : this.#nextStamp();
+    const cell = entry.position && snapToGrid(entry.position);
+    const lat = cell && Math.round(cell.lat * GRID) / GRID;
+    const lng = cell && Math.round(cell.lng * GRID) / GRID;
+    const position = lat === null || lng === null ? sql`NULL` : point(lat, lng);
+    const values = [entry.type, entry.country, lat, lng, updated, card] as const;
+    if (known) {
+      await tx.run(
+        joinSql(
+          sql`UPDATE listing_members SET type = ${values[0]}, country = ${values[1]}, lat = ${values[2]}, lng = ${values[3]},
+            updated = ${values[4]}, card = ${values[5]}, position = `,
+          position,
+          sql` WHERE id = ${known.id}`,
+        ),
+      );
+    } else {
+      await tx.run(
+        joinSql(
+          sql`INSERT INTO listing_members (uid, type, country, lat, lng, updated, card, position)
+            VALUES (${entry.uid}, ${values[0]}, ${values[1]}, ${values[2]}, ${values[3]}, ${values[4]}, ${values[5]}, `,
+          position,
+          sql`)`,
+        ),
+      );
+    }
+  }
+
+  async remove(tx: Tx, uid: string): Promise<void> {
+    await tx.run(sql`DELETE FROM listing_members WHERE uid = ${uid}`);
+  }
+
+  async near(search: NearbySearch): Promise<string> {
+    return this.answerFor(await this.nearest(search));
+  }
+
+  /** The cards of `hits`, in their order, as one JSON array. */
+  async answerFor(hits: NearbyHit[]): Promise<string> {
+    if (hits.length === 0) return "[]";
+    const row = await this.engine.committed.one<{ answer: string }>(
+      sql`SELECT '[' || string_agg(m.card, ',' ORDER BY j.n) || ']' AS answer
+        FROM unnest(${`{${hits.map((hit) => hit.id).join(",")}}`}::bigint[]) WITH ORDINALITY AS j (id, n)
+        JOIN listing_members AS m ON m.id = j.id`,
+    );
+    return row!.answer;
+  }
+
+  /**
+   * The `limit` nearest within `miles`. The GiST index hands over the `limit` nearest cells first;
+   * the farthest of them, in whole miles, bounds the answer, and every member within that bound is
+   * read, so that ties at the bound are broken by row as on SQLite.
+   */
+  async nearest({ center: position, miles, type, limit }: NearbySearch): Promise<NearbyHit[]> {
+    const center = snapToGrid(position);
+    let reach = Math.floor(miles);
+    if (Number.isFinite(limit)) {
+      const closest = await this.#rows(
+        sql`SELECT id, lat, lng FROM listing_members WHERE position IS NOT NULL`,
+        type,
+        joinSql(sql` ORDER BY position <-> `, point(center.lat, center.lng), sql` LIMIT ${limit}`),
+      );
+      if (closest.length === limit) reach = Math.min(reach, Math.max(...closest.map((row) => wholeMiles(center, row))));
+    }
+    const meters = (reach + 0.5) * METERS_PER_MILE * CANDIDATE_SLACK + 1;
+    const candidates = await this.#rows(
+      joinSql(
+        sql`SELECT id, lat, lng FROM listing_members WHERE ST_DWithin(position, `,
+        point(center.lat, center.lng),
+        sql`, ${meters}, false)`,
+      ),
+      type,
+      sql``,
+    );
+    const hits: NearbyHit[] = [];
+    for (const row of candidates) {
+      const distance = wholeMiles(center, row);
+      if (distance <= reach) hits.push({ id: Number(row.id), miles: distance });
+    }
+    return hits.sort(byDistance).slice(0, limit);
+  }
+
+  async world({ country, type, limit }: WorldSearch): Promise<string> {
+    const where =
+      country === null
+        ? type === null
+          ? sql``
+          : sql`WHERE type = ${type}`
+        : type === null
+          ? sql`WHERE country = ${country}`
+          : sql`WHERE country = ${country} AND type = ${type}`;
+    const row = await this.engine.committed.one<{ answer: string }>(
+      joinSql(
+        sql`SELECT '[' || coalesce(string_agg(card, ',' ORDER BY updated DESC, id DESC), '') || ']' AS answer
+          FROM (SELECT card, updated, id FROM listing_members `,
+        where,
+        sql` ORDER BY updated DESC, id DESC LIMIT ${limit}) AS newest`,
+      ),
+    );
+    return row!.answer;
+  }
+
+  async #rows(
+    select: SqlStatement,
+    type: string | null,
+    tail: SqlStatement,
+  ): Promise<{ id: number; lat: number; lng: number }[]> {
+    const statement = joinSql(select, type === null ? sql`` : sql` AND type = ${type}`, tail);
+    return this.engine.committed.all<{ id: number; lat: number; lng: number }>(statement);
+  }
+
+  async #follow(change: DocChange, tx: Tx): Promise<void> {
+    if (change.ref.collection !== "users") return;
+    const entry = entryOf(change.ref.id, change.after);
+    if (entry) await this.put(tx, entry);
+    else await this.remove(tx, change.ref.id);
+  }
+
+  /** Increasing within the instance; equal stamps of two instances are ordered by row. */
+  #nextStamp(): number {
+    this.#lastStamp = Math.max(Date.now(), this.#lastStamp + 1);
+    return this.#lastStamp;
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The store's own tables on PostgreSQL, the counterparts of the SQLite ones (see sqlite.ts).
+ *
+ * `documents.data` is jsonb. Text columns compare as bytes (`COLLATE "C"`), which for UTF-8 is code
+ * point order: the order `order.ts` defines, the same as SQLite's BINARY collation.
+ *
+ * `document_index` holds the same rows as on SQLite, the value split by type: `num` for null,
+ * booleans and numbers, `txt` for text and the canonical JSON of lists and maps (the other one is 0
+ * or ''). A B-tree key has a size cap, so the index holds only the head of `txt`; a lookup or an
+ * order by the whole text checks it on the rows the head found.
+ *
+ * `store_seq` is the commit counter: one row, updated as the last step of every transaction that
+ * wrote documents. Its row lock orders writers of every instance from that update to their commit,
+ * so seq order is commit order, and a snapshot that sees seq n sees every commit up to n.
+ */
+export const TEXT_HEAD = 256;
+
+export const STORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  data JSONB NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS document_index (
+  collection TEXT COLLATE "C" NOT NULL,
+  field TEXT COLLATE "C" NOT NULL,
+  kind SMALLINT NOT NULL,
+  rank SMALLINT NOT NULL,
+  num DOUBLE PRECISION NOT NULL,
+  txt TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL
+);
+CREATE INDEX IF NOT EXISTS document_index_key
+  ON document_index (collection, field, kind, rank, num, left(txt, ${TEXT_HEAD}), id);
+CREATE TABLE IF NOT EXISTS store_indexes (
+  collection_group TEXT COLLATE "C" NOT NULL,
+  field TEXT COLLATE "C" NOT NULL,
+  kind SMALLINT NOT NULL,
+  PRIMARY KEY (collection_group, field, kind)
+);
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('index_version', 0) ON CONFLICT (key) DO NOTHING;
+CREATE TABLE IF NOT EXISTS store_seq (one SMALLINT PRIMARY KEY CHECK (one = 1), seq BIGINT NOT NULL);
+INSERT INTO store_seq (one, seq) VALUES (1, 0) ON CONFLICT (one) DO NOTHING;
+CREATE TABLE IF NOT EXISTS commit_log (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL);
+`;
+
+/**
+ * Advisory lock keys (two 32-bit halves: the store's own class, then the lock). Writers hold the
+ * index lock shared for their whole transaction; declaring an index takes it alone, so no write
+ * runs with an outdated list of indexes while the new one is filled.
+ */
+export const LOCK_CLASS = 0x4e455354;
+export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
+
+/** The channel on which instances wake each other after a commit. */
+export const COMMIT_CHANNEL = "nestora_commits";
+
+const DOC_SELECT = `SELECT d.id AS id, d.data::text AS data FROM document_index i
+  JOIN documents d ON d.collection = i.collection AND d.id = i.id`;
+const BY_VALUE = `i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.rank = $4 AND i.num = $5
+  AND left(i.txt, ${TEXT_HEAD}) = left($6, ${TEXT_HEAD}) AND i.txt = $6`;
+const TEXT_ORDER = (dir: string) =>
+  `i.rank ${dir}, i.num ${dir}, left(i.txt, ${TEXT_HEAD}) ${dir}, i.txt ${dir}, i.id ${dir}`;
+
+/** The store's statements; each is prepared once per connection. */
+export const STATEMENTS = {
+  get: "SELECT data::text AS data FROM documents WHERE collection = $1 AND id = $2",
+  getForUpdate: "SELECT data::text AS data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE",
+  insert: "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING",
+  update: "UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2",
+  remove: "DELETE FROM documents WHERE collection = $1 AND id = $2",
+  indexAdd: `INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
+    SELECT $1, * FROM unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])`,
+  indexRemove: `DELETE FROM document_index i USING unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[])
+      AS r (field, kind, rank, num, txt)
+    WHERE i.collection = $1 AND i.id = $7 AND i.field = r.field AND i.kind = r.kind AND i.rank = r.rank
+      AND i.num = r.num AND left(i.txt, ${TEXT_HEAD}) = left(r.txt, ${TEXT_HEAD}) AND i.txt = r.txt`,
+  byFilter: `${DOC_SELECT} WHERE ${BY_VALUE}`,
+  byFilterLimited: `${DOC_SELECT} WHERE ${BY_VALUE} ORDER BY i.id LIMIT $7`,
+  byOrderAsc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("ASC")} LIMIT $3`,
+  byOrderDesc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("DESC")} LIMIT $3`,
+  byCollection: "SELECT id, data::text AS data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2",
+  appendCommit: `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
+    INSERT INTO commit_log (seq, changes) SELECT seq, $1 FROM next RETURNING seq`,
+  headSeq: "SELECT seq FROM store_seq",
+  commitsBetween: "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq",
+  forgetCommits: "DELETE FROM commit_log WHERE seq <= $1",
+  indexVersion: "SELECT value FROM store_meta WHERE key = 'index_version'",
+  bumpIndexVersion: "UPDATE store_meta SET value = value + 1 WHERE key = 'index_version' RETURNING value",
+  declaredIndexes: "SELECT collection_group, field, kind FROM store_indexes",
+  declareIndex: `INSERT INTO store_indexes (collection_group, field, kind) VALUES ($1, $2, $3)
+    ON CONFLICT (collection_group, field, kind) DO NOTHING`,
+  docsMatching: "SELECT collection, id, data::text AS data FROM documents WHERE collection ~ $1",
+  dropIndexRows: "DELETE FROM document_index WHERE collection ~ $1 AND field = $2 AND kind = $3",
+  migrationsDone: "SELECT id FROM schema_migrations",
+  recordMigration: "INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)",
+} as const;
+
+export type StatementName = keyof typeof STATEMENTS;
+
+/** Regular expression of the collections of a group (`*` stands for one document id). */
+export function groupPattern(group: string): string {
+  return (
+    "^" +
+    group
+      .split("/")
+      .map((segment) => (segment === "*" ? "[^/]+" : segment.replace(/[^A-Za-z0-9]/g, "\\$&")))
+      .join("/") +
+    "$"
+  );
+}

@@ -1,0 +1,58 @@
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+import { DutyRunner, DUTY_MIGRATIONS } from "../../src/duties/runner.ts";
+import { sql } from "../../src/store/sql.ts";
+import { freshPostgresDatabase, openPostgres } from "../postgres-fixtures.ts";
+import { EFFECTS, EFFECTS_TABLE, recordingDuty } from "./recording-duty.ts";
+
+const INSTANCE = fileURLToPath(new URL("./duty-instance.ts", import.meta.url));
+const quiet = { warn: () => undefined, error: () => undefined };
+
+it("has a duty done exactly once by another instance when the one doing it is killed mid-duty", async () => {
+  const database = await freshPostgresDatabase();
+  const store = await openPostgres(database.url);
+  try {
+    await store.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    // The first instance, a process of its own, takes the duty's commit and stalls inside it.
+    const child = fork(INSTANCE, [database.url, "doomed"], { execArgv: ["--import", "tsx"], stdio: "ignore" });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const messages: string[] = [];
+    const heard = (message: string) =>
+      new Promise<void>((resolve) => {
+        if (messages.includes(message)) resolve();
+        child.on("message", (m) => m === message && resolve());
+      });
+    child.on("message", (m) => messages.push(String(m)));
+    try {
+      await heard("ready");
+      const stalled = heard("handling");
+      const { seq } = await store.transaction((tx) => tx.set("triggers/t1", { at: 1 }));
+      await stalled;
+      // This instance finds the duty held and waits its turn rather than doing it too.
+      const runner = new DutyRunner(store, [recordingDuty("survivor")], quiet);
+      await runner.start();
+      child.kill("SIGKILL");
+      await exited;
+      await runner.settled();
+      const { seq: next } = await store.transaction((tx) => tx.set("triggers/t2", { at: 2 }));
+      await runner.settled();
+      await runner.stop();
+      const { result } = await store.read(async (reader) => ({
+        effects: await reader.all<{ seq: number; path: string; instance: string }>(EFFECTS),
+        cursor: await reader.one<{ seq: number }>(sql`SELECT seq FROM duty_cursors WHERE name = ${"record-triggers"}`),
+      }));
+      // The killed instance's effect went with its transaction.
+      expect(result.effects).toEqual([
+        { seq, path: "triggers/t1", instance: "survivor" },
+        { seq: next, path: "triggers/t2", instance: "survivor" },
+      ]);
+      expect(result.cursor).toEqual({ seq: next });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  } finally {
+    await store.close();
+    await database.drop();
+  }
+});
