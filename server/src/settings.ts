@@ -39,6 +39,11 @@ const settingsShape = {
   smsGatewaySecret: z.string().min(16).optional(),
   /** Key of the sign-in code hashes (at least 32 characters); when unset, one is kept in the data folder. */
   signInCodeSecret: z.string().min(32).optional(),
+  /**
+   * A refresh token used again within this many milliseconds of its first use gives the same next
+   * token (a retry, two windows at once); later, a reuse ends the session as a stolen token.
+   */
+  refreshReuseGraceMs: z.number().int().min(0).max(60_000).default(5_000),
   /** Code sends allowed per hour, by phone number, by client address and by country calling code. */
   codesPerNumberHourly: z.number().int().min(1).default(5),
   codesPerAddressHourly: z.number().int().min(1).default(50),
