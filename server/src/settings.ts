@@ -61,6 +61,11 @@ const settingsShape = {
   transcodeMaxPerMember: z.number().int().min(1).default(1),
   /** Longest video recording accepted by the conversion, in seconds (a little slack is allowed). */
   videoMaxSeconds: z.number().positive().default(30),
+  /** Live sockets one member, and one client address, may hold open; past them a new socket is closed. */
+  liveSocketsPerMember: z.number().int().min(1).default(20),
+  liveSocketsPerAddress: z.number().int().min(1).default(200),
+  /** A live socket opened without a token must send an `auth` frame within this many milliseconds. */
+  liveSignInWithinMs: z.number().int().positive().default(5_000),
   /** Connection requests one member may send per day. */
   connectionRequestsPerDay: z.number().int().min(1).default(50),
   /**
