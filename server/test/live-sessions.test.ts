@@ -55,7 +55,7 @@ describe("a live socket whose session ends", () => {
       "a reuse of a refresh token",
       async ({ refreshToken }: { refreshToken: string }) => {
         await auth.withCookie(AUTH_ROUTES.refresh, refreshToken);
-        clock.advance(server.services.settings.refreshReuseGraceMs + 1);
+        clock.advance(server.services.settings.refreshReuseGraceMs);
         expect((await auth.withCookie(AUTH_ROUTES.refresh, refreshToken)).statusCode).toBe(401);
       },
     ],

@@ -103,7 +103,7 @@ export const sessions = {
     }
     // Read again: a racing rotation may have committed its successor since the first read.
     const used = await findToken(db, hash);
-    if (used?.successor && used.used_at !== null && now - Number(used.used_at) <= graceMs) {
+    if (used?.successor && used.used_at !== null && now - Number(used.used_at) < graceMs) {
       return { sid, uid, refreshToken: unseal(refreshToken, used.successor) };
     }
     await sessions.end(db, sid);

@@ -223,7 +223,7 @@ describe("refresh", () => {
     const rotated = await auth.withCookie(AUTH_ROUTES.refresh, first);
     const second = refreshTokenOf(rotated);
     const idToken = rotated.json<SessionResponse>().idToken;
-    auth.clock.advance(auth.services.settings.refreshReuseGraceMs + 1);
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs);
 
     const reused = await auth.withCookie(AUTH_ROUTES.refresh, first);
     expect(reused.statusCode).toBe(401);
@@ -247,7 +247,7 @@ describe("refresh", () => {
   it("gives a retry within the grace the same next token, and keeps the session", async () => {
     const { refreshToken } = await auth.signIn(PHONE);
     const first = refreshTokenOf(await auth.withCookie(AUTH_ROUTES.refresh, refreshToken));
-    auth.clock.advance(auth.services.settings.refreshReuseGraceMs);
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs - 1);
     const retry = await auth.withCookie(AUTH_ROUTES.refresh, refreshToken);
     expect(retry.statusCode).toBe(200);
     expect(refreshTokenOf(retry)).toBe(first);
@@ -271,7 +271,7 @@ describe("refresh", () => {
     const phone = await auth.signIn(PHONE);
     const laptop = await auth.signIn(PHONE);
     await auth.withCookie(AUTH_ROUTES.refresh, phone.refreshToken);
-    auth.clock.advance(auth.services.settings.refreshReuseGraceMs + 1);
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs);
     expect((await auth.withCookie(AUTH_ROUTES.refresh, phone.refreshToken)).statusCode).toBe(401);
     expect((await auth.withCookie(AUTH_ROUTES.refresh, laptop.refreshToken)).statusCode).toBe(200);
   });
