@@ -127,7 +127,11 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
-  app.addHook("onReady", async () => duties.start());
+  app.addHook("onReady", async () => {
+    // Before any upload of this process can have begun.
+    await files.sweepOrphans();
+    await duties.start();
+  });
   app.addHook("onClose", async () => {
     await duties.stop();
     await store.close();

@@ -53,6 +53,8 @@ const settingsShape = {
   /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
   photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
   videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  /** Most bytes one member's stored files (photo, videos) may take together; past it an upload is refused. */
+  memberFilesMaxBytes: z.number().int().positive().default(200 * 1024 * 1024),
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
