@@ -3,7 +3,8 @@ import { AUTH_ROUTES, CLIENT_HEADER } from "@nestora/protocol";
 import { CookieJar, NestoraError, type Account, type NestoraClient } from "../src/index.ts";
 import { Recorder, TabLocks, backendForFile, freshPhone, signIn } from "./harness.ts";
 
-const backend = backendForFile();
+// No grace for a used refresh token: a replay counts as theft at once.
+const backend = backendForFile({ refreshReuseGraceMs: 0 });
 
 function newClient(
   cookieJar = new CookieJar(),

@@ -49,11 +49,11 @@ export async function memberClient(server: { url: string }, options: Partial<Nes
  * A backend started once for the test file, and clients of it that are closed after the test that
  * made them. `server` is there from the first test on; `baseUrl` in the options points a client elsewhere.
  */
-export function backendForFile() {
+export function backendForFile(overrides: SettingsInput = {}) {
   let started: TestServer | undefined;
   const clients: NestoraClient[] = [];
   beforeAll(async () => {
-    started = await startServer();
+    started = await startServer(overrides);
   });
   afterAll(() => started?.close());
   afterEach(() => {

@@ -19,6 +19,12 @@ export const LIVE_CLOSE = {
   tokenExpired: 4401,
   /** The handshake did not select `LIVE_PROTOCOL`. */
   protocolRequired: 4400,
+  /** The socket's sign-in session ended (signed out, refresh token reused, account removed). */
+  sessionEnded: 4403,
+  /** A socket opened without a token sent no `auth` frame in time. */
+  signInTimeout: 4408,
+  /** The member or the client address holds as many sockets as allowed. */
+  tooManySockets: 4429,
 } as const;
 
 const listenTargetSchema = z.union([

@@ -64,6 +64,8 @@ export interface ServerOptions {
   rules?: RuleBook;
   /** Ping and token-expiry period of live sockets (tests shorten it). */
   heartbeatMs?: number;
+  /** How long a live socket's session counts as live after a look-up (tests shorten it). */
+  sessionRecheckMs?: number;
   /** Tests move time; otherwise it is the system clock. */
   clock?: Clock;
   duties?: RunnerOptions;
@@ -130,7 +132,19 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(identityPlugin, { tokens });
   await app.register(authPlugin, { signIn, settings });
   await app.register(storeRoutes, { store, rules });
-  await app.register(livePlugin, { store, tokens, rules, heartbeatMs: options.heartbeatMs });
+  await app.register(livePlugin, {
+    store,
+    tokens,
+    rules,
+    heartbeatMs: options.heartbeatMs,
+    sessionRecheckMs: options.sessionRecheckMs,
+    sessionEnds: signIn.sessionEnds,
+    limits: {
+      perMember: settings.liveSocketsPerMember,
+      perAddress: settings.liveSocketsPerAddress,
+      signInWithinMs: settings.liveSignInWithinMs,
+    },
+  });
   await app.register(geoRoutes);
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
@@ -138,6 +152,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock: options.clock });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => {
+    // Before any upload of this process can have begun.
+    await files.sweepOrphans();
     await duties.start();
     push.start();
   });

@@ -41,6 +41,11 @@ const settingsShape = {
   smsGatewaySecret: z.string().min(16).optional(),
   /** Key of the sign-in code hashes (at least 32 characters); when unset, one is kept in the data folder. */
   signInCodeSecret: z.string().min(32).optional(),
+  /**
+   * A refresh token used again within this many milliseconds of its first use gives the same next
+   * token (a retry, two windows at once); later, a reuse ends the session as a stolen token.
+   */
+  refreshReuseGraceMs: z.number().int().min(0).max(60_000).default(5_000),
   /** Code sends allowed per hour, by phone number, by client address and by country calling code. */
   codesPerNumberHourly: z.number().int().min(1).default(5),
   codesPerAddressHourly: z.number().int().min(1).default(50),
@@ -48,16 +53,10 @@ const settingsShape = {
   /** Wrong codes allowed per phone number per hour, over all its verifications. */
   failedCodesPerNumberHourly: z.number().int().min(1).default(100),
   /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
-  photoMaxBytes: z
-    .number()
-    .int()
-    .positive()
-    .default(5 * 1024 * 1024),
-  videoMaxBytes: z
-    .number()
-    .int()
-    .positive()
-    .default(50 * 1024 * 1024),
+  photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
+  videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  /** Most bytes one member's stored files (photo, videos) may take together; past it an upload is refused. */
+  memberFilesMaxBytes: z.number().int().positive().default(200 * 1024 * 1024),
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
@@ -66,6 +65,11 @@ const settingsShape = {
   transcodeMaxPerMember: z.number().int().min(1).default(1),
   /** Longest video recording accepted by the conversion, in seconds (a little slack is allowed). */
   videoMaxSeconds: z.number().positive().default(30),
+  /** Live sockets one member, and one client address, may hold open; past them a new socket is closed. */
+  liveSocketsPerMember: z.number().int().min(1).default(20),
+  liveSocketsPerAddress: z.number().int().min(1).default(200),
+  /** A live socket opened without a token must send an `auth` frame within this many milliseconds. */
+  liveSignInWithinMs: z.number().int().positive().default(5_000),
   /** Connection requests one member may send per day. */
   connectionRequestsPerDay: z.number().int().min(1).default(50),
   /** Chat messages one member may post in a minute, over all their channels; past it a post is refused. */

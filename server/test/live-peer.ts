@@ -4,9 +4,12 @@ import { LIVE_PATH, LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type ClientFrame, type
 /** A raw `ws` client of the live socket that records every frame and can wait for one. */
 export class LivePeer {
   readonly frames: ServerFrame[] = [];
+  /** The close code, once the socket has closed. */
+  readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once("close", (code) => resolve(code)));
     socket.on("message", (data) => {
       this.frames.push(JSON.parse(String(data)) as ServerFrame);
       for (const wake of this.waiters.splice(0)) wake();

@@ -9,6 +9,7 @@ import type { TokenSigner } from "./tokens.ts";
 import { attempts } from "./attempts.ts";
 import { CodeHasher } from "./codes.ts";
 import { accounts } from "./accounts.ts";
+import { SessionEnds } from "./session-ends.ts";
 import { sessions, type SessionGrant } from "./sessions.ts";
 import { Verifications } from "./verifications.ts";
 import type { CodeSender } from "./sms.ts";
@@ -57,6 +58,8 @@ async function committed<T>(store: Engine, fn: (tx: Tx) => Promise<T | AppError>
  * the member's user document, sessions with rotating refresh tokens.
  */
 export class SignInService {
+  /** Raised after a sign-out or a reuse commits. Account removals show as the removal of the user document. */
+  readonly sessionEnds = new SessionEnds();
   private readonly clock: Clock;
   private readonly verifications: Verifications;
 
@@ -88,25 +91,35 @@ export class SignInService {
 
   async refresh(refreshToken: string): Promise<IssuedSession> {
     const now = this.clock();
-    const { account, grant } = await committed(this.deps.store, async (tx): Promise<SignedIn | AppError> => {
-      const rotation = await sessions.rotate(tx, refreshToken, now);
-      if (rotation === "reused")
-        return errors.unauthenticated("this refresh token was used before; the session has been ended, sign in again");
+    let ended: string | null = null;
+    const signedIn = committed(this.deps.store, async (tx): Promise<SignedIn | AppError> => {
+      const rotation = await sessions.rotate(tx, refreshToken, now, this.deps.settings.refreshReuseGraceMs);
       if (rotation === null) return errors.unauthenticated("the refresh token is not valid; sign in again");
+      if ("ended" in rotation) {
+        ended = rotation.ended;
+        return errors.unauthenticated("this refresh token was used before; the session has been ended, sign in again");
+      }
       const account = await accounts.byUid(tx, rotation.uid);
       if (!account) return errors.unauthenticated("the account no longer exists");
       if (await isSuspended(tx, account.uid)) return suspended();
       return { account, grant: rotation };
     });
-    return this.issue(account, grant);
+    try {
+      const { account, grant } = await signedIn;
+      return await this.issue(account, grant);
+    } finally {
+      if (ended !== null) this.sessionEnds.raise([ended]);
+    }
   }
 
   /** Ends the session of a refresh token, used or not. */
   async signOut(refreshToken: string): Promise<void> {
-    await this.deps.store.transaction(async (tx) => {
+    const { result: sid } = await this.deps.store.transaction(async (tx) => {
       const sid = await sessions.sessionOf(tx, refreshToken);
       if (sid !== null) await sessions.end(tx, sid);
+      return sid;
     });
+    if (sid !== null) this.sessionEnds.raise([sid]);
   }
 
   async account(uid: string): Promise<Account> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportJWK, generateKeyPair } from "jose";
 import { AUTH_ROUTES, CODE_TTL_MS, MAX_WRONG_CODES, USER_DOCUMENT_KEYS, type SessionResponse } from "@nestora/protocol";
+import { sql } from "../store/sql.ts";
 import { TokenSigner } from "./tokens.ts";
 import { HOUR_MS } from "./attempts.ts";
 import { refreshTokenOf, startAuthApp, TEST_NUMBERS, type AuthApp } from "../../testing/sign-in.ts";
@@ -217,11 +218,12 @@ describe("refresh", () => {
     expect((await auth.withCookie(AUTH_ROUTES.refresh, next)).statusCode).toBe(200);
   });
 
-  it("ends the whole session when an old refresh token comes back", async () => {
+  it("ends the whole session when an old refresh token comes back after the grace", async () => {
     const { refreshToken: first } = await auth.signIn(PHONE);
     const rotated = await auth.withCookie(AUTH_ROUTES.refresh, first);
     const second = refreshTokenOf(rotated);
     const idToken = rotated.json<SessionResponse>().idToken;
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs);
 
     const reused = await auth.withCookie(AUTH_ROUTES.refresh, first);
     expect(reused.statusCode).toBe(401);
@@ -232,19 +234,45 @@ describe("refresh", () => {
     );
   });
 
-  it("takes the second of two concurrent refreshes with one token as a reuse", async () => {
+  it("gives two concurrent refreshes with one token the same next token", async () => {
     const { refreshToken } = await auth.signIn(PHONE);
     const answers = await Promise.all([0, 1].map(() => auth.withCookie(AUTH_ROUTES.refresh, refreshToken)));
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
-    const next = refreshTokenOf(answers.find((a) => a.statusCode === 200)!);
-    expect((await auth.withCookie(AUTH_ROUTES.refresh, next)).statusCode).toBe(401);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    const [next, again] = answers.map(refreshTokenOf);
+    expect(next).toBe(again);
+    expect(next).not.toBe(refreshToken);
+    expect((await auth.withCookie(AUTH_ROUTES.refresh, next!)).statusCode).toBe(200);
   });
 
-  it("keeps other sessions of the account", async () => {
+  it("gives a retry within the grace the same next token, and keeps the session", async () => {
+    const { refreshToken } = await auth.signIn(PHONE);
+    const first = refreshTokenOf(await auth.withCookie(AUTH_ROUTES.refresh, refreshToken));
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs - 1);
+    const retry = await auth.withCookie(AUTH_ROUTES.refresh, refreshToken);
+    expect(retry.statusCode).toBe(200);
+    expect(refreshTokenOf(retry)).toBe(first);
+    const idToken = retry.json<SessionResponse>().idToken;
+    expect((await auth.app.inject({ method: "GET", url: AUTH_ROUTES.me, headers: bearer(idToken) })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it("keeps no usable refresh token in the database", async () => {
+    const { refreshToken } = await auth.signIn(PHONE);
+    const next = refreshTokenOf(await auth.withCookie(AUTH_ROUTES.refresh, refreshToken))!;
+    const { result: rows } = await auth.services.store.read((reader) =>
+      reader.all<Record<string, unknown>>(sql`SELECT * FROM auth_refresh_tokens`),
+    );
+    expect(JSON.stringify(rows)).not.toContain(next);
+    expect(JSON.stringify(rows)).not.toContain(refreshToken);
+  });
+
+  it("keeps other sessions of the account when one ends by a reuse", async () => {
     const phone = await auth.signIn(PHONE);
     const laptop = await auth.signIn(PHONE);
     await auth.withCookie(AUTH_ROUTES.refresh, phone.refreshToken);
-    await auth.withCookie(AUTH_ROUTES.refresh, phone.refreshToken);
+    auth.clock.advance(auth.services.settings.refreshReuseGraceMs);
+    expect((await auth.withCookie(AUTH_ROUTES.refresh, phone.refreshToken)).statusCode).toBe(401);
     expect((await auth.withCookie(AUTH_ROUTES.refresh, laptop.refreshToken)).statusCode).toBe(200);
   });
 });

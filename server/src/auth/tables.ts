@@ -62,4 +62,11 @@ export const AUTH_MIGRATIONS: readonly Migration[] = [
     sqlite: authTables({ time: "INTEGER", bytes: "BLOB" }),
     postgres: authTables({ time: "BIGINT", bytes: "BYTEA" }),
   },
+  {
+    id: 11,
+    name: "refresh token successors",
+    // The next token, sealed with a key only the used token gives: a retry within the grace gets it again.
+    sqlite: "ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT;",
+    postgres: "ALTER TABLE auth_refresh_tokens ADD COLUMN successor TEXT;",
+  },
 ];

@@ -71,6 +71,11 @@ export class TokenSigner {
     this.sessionCheck = check;
   }
 
+  /** Whether a session is still signed in; for sockets, which outlive the check of their token. */
+  async sessionLive(sid: string): Promise<boolean> {
+    return (await this.sessionCheck?.(sid)) ?? true;
+  }
+
   /** The verified member, or an `unauthenticated` error for a missing, forged or expired token. */
   async verify(token: string): Promise<IdentityClaims> {
     let claims: IdentityClaims;

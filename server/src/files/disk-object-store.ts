@@ -1,13 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { errors } from "../errors.ts";
 import type { ByteRange, ObjectStore } from "./object-store.ts";
 
-/** Objects as files under one folder. A body is written to a temporary file and renamed into place on success. */
+/**
+ * Objects as files under one folder. A body is written to a temporary file and renamed to its key on
+ * success; keys are fresh, so the rename never replaces a file.
+ */
 export class DiskObjectStore implements ObjectStore {
   private readonly incoming: string;
 
@@ -44,6 +47,35 @@ export class DiskObjectStore implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     await rm(this.fileOf(key), { force: true });
+  }
+
+  async sweep(isNamed: (key: string) => boolean, before: number): Promise<number> {
+    let removed = 0;
+    const visit = async (folder: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
+      }
+      for (const entry of entries) {
+        const file = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          await visit(file);
+          continue;
+        }
+        const unfinished = folder === this.incoming;
+        const key = path.relative(this.root, file).split(path.sep).join("/");
+        if (!unfinished && isNamed(key)) continue;
+        const { mtimeMs } = await stat(file);
+        if (mtimeMs >= before) continue;
+        await rm(file, { force: true });
+        removed++;
+      }
+    };
+    await visit(this.root);
+    return removed;
   }
 
   /** Keys are checked object paths already; this keeps a wrong caller from reaching outside the root. */

@@ -14,12 +14,17 @@ export interface ByteRange {
  * take the place of the disk.
  */
 export interface ObjectStore {
-  /** Stores the whole body under `key`, replacing what was there; on any failure nothing is kept. */
+  /** Stores the whole body under `key` (a fresh key: nothing is ever written over); on any failure nothing is kept. */
   put(key: string, body: Readable): Promise<{ size: number }>;
   /** The object's bytes (only `range` when given), or null when there is no such object. */
   get(key: string, range?: ByteRange): Promise<Readable | null>;
   /** Removing a missing object is not an error. */
   delete(key: string): Promise<void>;
+  /**
+   * Removes the objects `isNamed` does not name, and bodies never finished, last written before
+   * `before` (ms since 1970). Returns how many went.
+   */
+  sweep(isNamed: (key: string) => boolean, before: number): Promise<number>;
 }
 
 export function openObjectStore(settings: Settings): ObjectStore {

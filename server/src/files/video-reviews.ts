@@ -32,9 +32,20 @@ export interface VideoReview {
   uploadedAt: number;
 }
 
-/** Each uploaded video waits for review. */
-export const videoReviewHook: UploadHook = async (tx, upload) => {
+/**
+ * Each uploaded video waits for review. A member has at most one waiting: a new upload takes the
+ * place of the one before, whose address stops working and whose bytes go after the commit.
+ */
+export const videoReviewHook: UploadHook = async (tx, upload, catalog) => {
   if (upload.object.kind !== "video") return;
+  const waiting = await tx.all<{ path: string }>(
+    sql`SELECT path FROM video_reviews WHERE uid = ${upload.object.uid} AND status = 'pending'`,
+  );
+  for (const { path } of waiting) {
+    await tx.run(sql`DELETE FROM video_reviews WHERE path = ${path}`);
+    const file = await catalog.remove(tx, path);
+    if (file !== null) upload.obsolete.push(file);
+  }
   await tx.run(sql`INSERT INTO video_reviews (path, uid, status, uploaded_at)
     VALUES (${upload.object.path}, ${upload.object.uid}, 'pending', ${upload.entry.storedAt})`);
 };

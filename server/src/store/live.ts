@@ -14,14 +14,16 @@ import {
   type ListenTarget,
   type StoreRequest,
 } from "@nestora/protocol";
-import type { TokenSigner } from "../auth/tokens.ts";
+import type { SessionEnds } from "../auth/session-ends.ts";
+import type { IdentityClaims, TokenSigner } from "../auth/tokens.ts";
 import { bearerToken } from "../http/identity.ts";
 import { describeZod } from "../http/error-handler.ts";
 import { AppError, errors, toErrorInfo } from "../errors.ts";
 import { memberRules, type RuleBook } from "../rules/index.ts";
-import type { Engine } from "./engine.ts";
+import type { Commit, Engine } from "./engine.ts";
 import { encodeFrame, jsonOf, type DocJson, type DocsJson } from "./frames.ts";
 import { LiveHub, type HubListen, type TargetState } from "./hub.ts";
+import { LiveRegistry, type LiveLimits } from "./live-registry.ts";
 import { runStoreRequest, type StoreContext } from "./requests.ts";
 import { writeQueueFor } from "./write-queue.ts";
 
@@ -35,6 +37,11 @@ const MAX_LISTENS_PER_SOCKET = 500;
 /** Store requests of one socket awaiting their reply; beyond this, requests are refused. */
 const MAX_REQUESTS_IN_FLIGHT = 1000;
 const MAX_HELD_CONTROL_FRAMES = 100;
+/**
+ * How long a socket's session counts as live after it was last looked up: the in-process signal ends
+ * sockets at once, this bounds how long a session ended by another instance is still served.
+ */
+const SESSION_RECHECK_MS = 2_000;
 
 /**
  * Options of the `ws` server behind `@fastify/websocket`. The server selects `LIVE_PROTOCOL` and
@@ -52,6 +59,11 @@ export interface LivePluginOptions {
   rules?: RuleBook;
   /** Ping and token-expiry period (tests shorten it). */
   heartbeatMs?: number;
+  /** How long a socket's session counts as live after a look-up (tests shorten it). */
+  sessionRecheckMs?: number;
+  limits: LiveLimits;
+  /** Sign-outs and reuses of this process; the sockets of those sessions end at once. */
+  sessionEnds?: SessionEnds;
 }
 
 /** Milliseconds since 1970 at which a (verified) token expires, or null when it carries no expiry. */
@@ -61,20 +73,41 @@ function expiryOf(token: string | null): number | null {
   return typeof exp === "number" ? exp * 1000 : null;
 }
 
+/** Members whose user document a commit removed: the removal ended all their sessions with it. */
+function removedMembers(commit: Commit): string[] {
+  return commit.changes
+    .filter(({ ref, before, after }) => ref.collection === "users" && before !== null && after === null)
+    .map(({ ref }) => ref.id);
+}
+
+function expiredTokenError(): AppError {
+  return errors.unauthenticated("the identity token has expired; send an auth frame with a new one");
+}
+
 /** The live socket at `LIVE_PATH`: document and query listens over one WebSocket per client. */
 export async function livePlugin(app: FastifyInstance, options: LivePluginOptions): Promise<void> {
-  const hub = new LiveHub(options.store);
+  const { store, limits } = options;
+  const hub = new LiveHub(store);
   const rules = options.rules ?? memberRules;
-  const context: StoreContext = { store: options.store, rules, writes: writeQueueFor(options.store) };
-  const connections = new Set<LiveSocket>();
+  const context: StoreContext = { store, rules, writes: writeQueueFor(store) };
+  const connections = new LiveRegistry<LiveSocket>(limits);
   const heartbeat = setInterval(() => {
     const now = Date.now();
-    for (const connection of connections) connection.beat(now);
+    for (const connection of connections.all) connection.beat(now);
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
+  const stopSessionEnds = options.sessionEnds?.subscribe((sids) => {
+    for (const connection of connections.ofSessions(sids)) connection.end();
+  });
+  // Removals are commits, seen by every instance: their members' sockets end with them.
+  const stopRemovals = store.feed.subscribe(store.feed.seq, (commit) => {
+    for (const uid of removedMembers(commit)) for (const connection of connections.ofMember(uid)) connection.end();
+  });
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
-    for (const connection of connections) connection.socket.terminate();
+    stopSessionEnds?.();
+    stopRemovals();
+    for (const connection of connections.all) connection.socket.terminate();
     hub.close();
   });
 
@@ -87,15 +120,28 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
     const caller = request.caller;
     const connection = new LiveSocket(
       socket,
-      { hub, context, tokens: options.tokens, log: request.log },
+      {
+        hub,
+        context,
+        tokens: options.tokens,
+        log: request.log,
+        connections,
+        sessionRecheckMs: options.sessionRecheckMs ?? SESSION_RECHECK_MS,
+      },
       // The TCP socket under the WebSocket (the upgraded request's), to batch its writes.
       request.raw.socket,
-      caller?.uid ?? null,
+      request.ip,
+      caller,
       expiryOf(caller ? bearerToken(request) : null),
     );
-    connections.add(connection);
+    if (!connections.add(connection)) {
+      socket.close(LIVE_CLOSE.tooManySockets, "too many live sockets");
+      return;
+    }
+    const signInTimer = caller === null ? setTimeout(() => connection.requireSignIn(), limits.signInWithinMs) : null;
     socket.on("close", () => {
-      connections.delete(connection);
+      if (signInTimer) clearTimeout(signInTimer);
+      connections.remove(connection);
       connection.closed();
     });
   });
@@ -107,6 +153,8 @@ interface LiveDeps {
   context: StoreContext;
   tokens: TokenSigner;
   log: FastifyBaseLogger;
+  connections: LiveRegistry<LiveSocket>;
+  sessionRecheckMs: number;
 }
 
 interface Listen {
@@ -131,16 +179,28 @@ class LiveSocket {
   /** Frames that came in while an `auth` frame's token was being verified; null when none is. */
   private held: (string | null)[] | null = null;
   private gone = false;
+  /** The session ended: the socket is closing, and no frame of it is served any more. */
+  private ended = false;
   private corked = false;
+  uid: string | null;
+  sid: string | null;
+  /** When the socket's session was last found live (the token check of the upgrade or of an `auth` frame). */
+  private sessionCheckedAt = Date.now();
+  /** Snapshots of listens that came while the token had expired, newest per listen: sent once it is renewed. */
+  private withheld: Map<number, string> | null = null;
 
   constructor(
     readonly socket: WebSocket,
     private readonly deps: LiveDeps,
     private readonly tcp: Socket,
-    private uid: string | null,
+    readonly address: string,
+    caller: IdentityClaims | null,
     private expiresAt: number | null,
   ) {
+    this.uid = caller?.uid ?? null;
+    this.sid = caller?.sid ?? null;
     socket.on("message", (data, isBinary) => {
+      if (this.ended) return;
       const text = isBinary ? null : String(data);
       if (this.held !== null) this.held.push(text);
       else this.handle(text);
@@ -162,6 +222,19 @@ class LiveSocket {
     }
     this.answered = false;
     this.socket.ping();
+  }
+
+  /** The socket's session ended: nothing more is served, and the socket closes. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.held = null;
+    this.socket.close(LIVE_CLOSE.sessionEnded, "the session has ended");
+  }
+
+  /** Called when the time to sign in is up. */
+  requireSignIn(): void {
+    if (this.uid === null) this.socket.close(LIVE_CLOSE.signInTimeout, "sign in required");
   }
 
   closed(): void {
@@ -193,7 +266,7 @@ class LiveSocket {
         const held = this.held ?? [];
         this.held = null;
         // A socket that closed meanwhile has stopped its listens: its held frames would start new ones.
-        if (this.gone) return;
+        if (this.gone || this.ended) return;
         while (held.length > 0 && this.held === null) this.handle(held.shift()!);
         // Another auth frame holds again: the rest go before the frames that come after.
         if (held.length > 0) this.held!.unshift(...held);
@@ -212,8 +285,10 @@ class LiveSocket {
     if (!parsed.success)
       return this.sendError(errors.invalidArgument(`bad frame: ${describeZod(parsed.error)}`).toInfo());
     const frame: ClientFrame = parsed.data;
+    if (this.ended) return;
     switch (frame.t) {
       case "listen":
+        if (this.tokenExpired()) return this.sendListenError(frame.id, expiredTokenError().toInfo());
         return this.listen(frame.id, frame.target);
       case "unlisten":
         this.unlisten(frame.id);
@@ -223,6 +298,12 @@ class LiveSocket {
       case "ping":
         return this.sendControl(encodeFrame.other({ t: "pong", n: frame.n }));
       case "request":
+        if (this.tokenExpired()) {
+          const error = expiredTokenError().toInfo();
+          return this.send(`r${frame.rid}`, encodeFrame.other({ t: "request-error", rid: frame.rid, error }));
+        }
+        // Frames after this one wait only while the session is looked up again, once in a while.
+        if (this.sessionCheckDue()) return this.checkedRequest(frame.rid, frame.request);
         // Not awaited: the next frames go on while the write waits for its group commit.
         return this.request(frame.rid, frame.request);
       default:
@@ -281,6 +362,30 @@ class LiveSocket {
     listen.hub?.stop();
     this.listens.delete(id);
     this.backlog?.delete(id);
+    this.withheld?.delete(id);
+  }
+
+  private tokenExpired(): boolean {
+    return this.expiresAt !== null && Date.now() >= this.expiresAt;
+  }
+
+  private sessionCheckDue(): boolean {
+    return this.sid !== null && Date.now() - this.sessionCheckedAt >= this.deps.sessionRecheckMs;
+  }
+
+  /** Looks the session up first; a session ended elsewhere refuses the request and ends this socket. */
+  private async checkedRequest(rid: number, request: StoreRequest): Promise<void> {
+    let live: boolean;
+    try {
+      live = await this.deps.tokens.sessionLive(this.sid!);
+    } catch (error) {
+      return this.send(`r${rid}`, encodeFrame.other({ t: "request-error", rid, error: this.infoOf(error) }));
+    }
+    this.sessionCheckedAt = Date.now();
+    if (live && !this.ended) return this.request(rid, request);
+    const error = errors.unauthenticated("the session has ended; sign in again").toInfo();
+    this.send(`r${rid}`, encodeFrame.other({ t: "request-error", rid, error }));
+    this.end();
   }
 
   private request(rid: number, request: StoreRequest): void {
@@ -303,18 +408,32 @@ class LiveSocket {
   }
 
   private async authenticate(token: string): Promise<void> {
-    let uid: string;
+    let claims: IdentityClaims;
     try {
-      uid = (await this.deps.tokens.verify(token)).uid;
+      claims = await this.deps.tokens.verify(token);
     } catch (error) {
       return this.sendError(this.infoOf(error));
     }
+    if (this.ended) return;
+    const { uid, sid = null } = claims;
     if (this.uid !== null && uid !== this.uid) {
       // Listens were allowed for the socket's member; another member opens a socket of their own.
       return this.sendError(errors.permissionDenied("the token names another member than this socket's").toInfo());
     }
-    this.uid = uid;
+    if (this.uid === null) {
+      if (!this.deps.connections.admits(uid)) {
+        this.socket.close(LIVE_CLOSE.tooManySockets, "too many live sockets");
+        return;
+      }
+      this.uid = uid;
+      this.deps.connections.signedIn(this, uid);
+    }
+    this.sid = sid;
+    this.sessionCheckedAt = Date.now();
     this.expiresAt = expiryOf(token);
+    const withheld = this.withheld;
+    this.withheld = null;
+    for (const [id, frame] of withheld ?? []) this.send(id, frame);
   }
 
   /**
@@ -360,6 +479,7 @@ class LiveSocket {
     if (!listen) return;
     listen.hub?.stop();
     this.listens.delete(id);
+    this.withheld?.delete(id);
     this.sendListenError(id, this.infoOf(error));
   }
 
@@ -374,6 +494,11 @@ class LiveSocket {
     const frame = state.doc
       ? encodeFrame.doc({ id, seq, doc: state.json as DocJson })
       : encodeFrame.query({ id, seq, docs: state.json as DocsJson });
+    if (this.tokenExpired()) {
+      this.withheld ??= new Map();
+      this.withheld.set(id, frame);
+      return;
+    }
     this.send(id, frame);
   }
 

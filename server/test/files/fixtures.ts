@@ -52,11 +52,18 @@ export function download(server: TestServer, address: string, headers: Record<st
 
 const isEmptyFolder = (folder: string) => !existsSync(folder) || readdirSync(folder).length === 0;
 
+/** The files of the object's stored versions on disk. */
+export function versionFiles(server: TestServer, objectPath: string): string[] {
+  const folder = path.join(server.dataDir, "files", path.dirname(objectPath));
+  const name = path.basename(objectPath);
+  return existsSync(folder) ? readdirSync(folder).filter((file) => file.startsWith(name)) : [];
+}
+
 /** True when no bytes of `objectPath`, of an unfinished upload or of a conversion are left on disk. */
 export function nothingKept(server: TestServer, objectPath: string): boolean {
   const root = path.join(server.dataDir, "files");
   return (
-    !existsSync(path.join(root, objectPath)) &&
+    versionFiles(server, objectPath).length === 0 &&
     isEmptyFolder(path.join(root, ".incoming")) &&
     isEmptyFolder(path.join(server.dataDir, "transcode"))
   );
