@@ -53,7 +53,11 @@ describe("the documents members write", () => {
     ["a channel write with a fractional utc", channelWriteSchema, { ...CHANNEL_WRITE, utc: 1.5 }],
     ["a channel write with a report status", channelWriteSchema, { ...CHANNEL_WRITE, report_status: "yes" }],
     ["a close that reopens", channelCloseSchema, { deleted_by: "owner", archive: true, status: true }],
-    ["a close with a false report", channelCloseSchema, { deleted_by: "owner", archive: true, status: false, report: false }],
+    [
+      "a close with a false report",
+      channelCloseSchema,
+      { deleted_by: "owner", archive: true, status: false, report: false },
+    ],
     ["a message with an empty text", messageWriteSchema, { ...MESSAGE_WRITE, text: "" }],
     ["a message of 201 characters", messageWriteSchema, { ...MESSAGE_WRITE, text: "x".repeat(201) }],
     ["a message already read", messageWriteSchema, { ...MESSAGE_WRITE, unread: false }],
@@ -77,7 +81,11 @@ describe("channel and message records", () => {
   });
 
   test("a message missing its time reads it as null", () => {
-    expect(decodeMessage("m1", omit(MESSAGE_WRITE, "time"))).toEqual({ ...omit(MESSAGE_WRITE, "time"), id: "m1", time: null });
+    expect(decodeMessage("m1", omit(MESSAGE_WRITE, "time"))).toEqual({
+      ...omit(MESSAGE_WRITE, "time"),
+      id: "m1",
+      time: null,
+    });
   });
 
   test.each([
