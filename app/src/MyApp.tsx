@@ -16,6 +16,7 @@ const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).
 const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
 const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);
 const ChatListing = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListing);
+const ChatRoute = page(async () => (await import("./screens/chat/chat_screen.tsx")).ChatRoute);
 const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
 const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachUs);
 
@@ -26,6 +27,7 @@ export const ROUTES = {
   listings: "/listings",
   alerts: "/alerts",
   messages: "/messages",
+  chat: "/chat",
   account: "/account",
   contactUs: "/contactus",
 } as const;
@@ -45,6 +47,7 @@ export function MyApp() {
               <Route path={ROUTES.listings} element={<LandingPage />} />
               <Route path={ROUTES.alerts} element={<AlertListing />} />
               <Route path={ROUTES.messages} element={<ChatListing />} />
+              <Route path={ROUTES.chat} element={<ChatRoute />} />
               <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
               <Route path={ROUTES.contactUs} element={<ReachUs />} />
             </Routes>

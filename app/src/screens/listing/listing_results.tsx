@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
@@ -6,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import AddAlert from "@mui/icons-material/AddAlert";
 import type { ProfileType } from "@nestora/protocol";
 import { globals } from "../../globals.ts";
+import { openChat } from "../chat/open_chat.ts";
 import { FilterBar, type FilterLabels } from "./filter_bar.tsx";
 import { ListingCard, type CardVariant } from "./listing_card.tsx";
 import { ResetButton } from "./panel_parts.tsx";
@@ -30,6 +32,7 @@ export interface ListingResultsProps {
 /** The list area behind the panel: spinner before the first outcome, then error, empty state or cards. */
 export function ListingResults(props: ListingResultsProps) {
   const { outcome } = props;
+  const navigate = useNavigate();
   if (outcome === null) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -66,7 +69,12 @@ export function ListingResults(props: ListingResultsProps) {
       <Box component="ul" aria-label="Listings" sx={{ listStyle: "none", m: 0, p: 0 }}>
         {outcome.records.map((record, index) => (
           <li key={record.id ?? `at-${index}`}>
-            <ListingCard record={record} variant={props.variant} uid={globals.uid} />
+            <ListingCard
+              record={record}
+              variant={props.variant}
+              uid={globals.uid}
+              onSendMessage={(partner) => openChat(navigate, partner)}
+            />
           </li>
         ))}
       </Box>
