@@ -64,6 +64,7 @@ it.skip("a parent writes to a surrogate from her listing card, they talk live, s
   await expect.poll(() => messageTexts(parent)).toEqual([expect.stringMatching(/^Hello, shall we talk\?/)]);
 
   // The surrogate's Messages tab shows its marker once the backend has flagged the message.
+  await journey.server.settled();
   await surrogate.reload();
   const messagesTab = surrogate.getByRole("button", { name: "Messages" });
   await messagesTab.getByLabel("New message").waitFor();

@@ -124,6 +124,25 @@ describe("posting from a listing card or a contact", () => {
     expect(await side().channel(PARTNER.id + uid)).toBeNull();
   });
 
+  it("keeps the text and tells when the member's user record gives no user name for the channel", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await backend.server.docs.merge(me.path, { user_public_user_name: null });
+    openChat();
+    await type("no name yet");
+    await send();
+    expect(await screen.findByText(CHAT_TEXTS.notSent)).toBeInTheDocument();
+    expect(await field()).toHaveValue("no name yet");
+    expect(await side().channel(PARTNER.id + uid)).toBeNull();
+  });
+
+  it("a tap outside the controls puts the keyboard away", async () => {
+    openChat();
+    await userEvent.click(await field());
+    expect(await field()).toHaveFocus();
+    await userEvent.click(screen.getByText(CHAT_TEXTS.notice));
+    expect(await field()).not.toHaveFocus();
+  });
+
   it("stops the field at 200 characters", async () => {
     openChat();
     await userEvent.type(await field(), "x".repeat(205));
