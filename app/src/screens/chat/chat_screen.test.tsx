@@ -278,6 +278,17 @@ describe("the page", () => {
     expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
   });
 
+  it("a channel closed before the page opens shows no field, and a post is not possible", async () => {
+    const channelId = PARTNER.id + uid;
+    await side().put(
+      `messages/${channelId}`,
+      buildChannel(uid, PARTNER.id, { status: false, deleted_by: PARTNER.id, archive: true }),
+    );
+    openChat();
+    expect(await screen.findByText(CHAT_TEXTS.closed)).toBeInTheDocument();
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
   it("without a chat to show (a reload of the page) goes to the session gate", async () => {
     renderRoutes({ "/": <p>The gate</p>, "/chat": <ChatRoute /> }, { at: "/chat" });
     expect(await screen.findByText("The gate")).toBeInTheDocument();

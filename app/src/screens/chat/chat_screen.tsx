@@ -96,7 +96,8 @@ export function ChatScreen({ uid, target }: { uid: string; target: ChatTarget })
     (document.activeElement as HTMLElement | null)?.blur();
   };
 
-  if (messages.state === "loading") {
+  // Held until the channel is known too, so a closed channel never shows its field.
+  if (messages.state === "loading" || open === null) {
     return (
       <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress aria-label="Loading messages" />

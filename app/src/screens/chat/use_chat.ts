@@ -29,18 +29,19 @@ export function useOwnNames(uid: string): OwnNames | null {
 }
 
 /**
- * Whether the channel is open, following its document: a channel not started yet counts as open.
+ * Whether the channel is open, following its document; null until its first snapshot. A channel not
+ * started yet counts as open, and so does one that cannot be followed (its posts are refused then).
  * While the page shows, the member's own new-message flag is cleared whenever the backend sets it.
  */
-export function useChannelOpen(uid: string, channelId: string): boolean {
-  const [open, setOpen] = useState(true);
+export function useChannelOpen(uid: string, channelId: string): boolean | null {
+  const [open, setOpen] = useState<boolean | null>(null);
   useEffect(() => {
     const service = new DatabaseService(uid);
     return service.channelStream(
       channelId,
       (channel: Channel | null) => {
+        setOpen((known) => channel?.status ?? known ?? true);
         if (channel === null) return;
-        if (channel.status !== null) setOpen(channel.status);
         const flag = ownChannelFlag(channel, uid);
         if (flag !== null && channel[flag] === true) {
           service
@@ -48,7 +49,10 @@ export function useChannelOpen(uid: string, channelId: string): boolean {
             .catch((error: unknown) => console.debug("the channel's new-message flag was not cleared", error));
         }
       },
-      (error) => console.debug("the channel could not be followed", error),
+      (error) => {
+        console.debug("the channel could not be followed", error);
+        setOpen((known) => known ?? true);
+      },
     );
   }, [uid, channelId]);
   return open;
