@@ -15,13 +15,14 @@ const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).
 const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
 const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);
 const ChatListing = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListing);
+const ChatRoute = page(async () => (await import("./screens/chat/chat_screen.tsx")).ChatRoute);
 const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
 const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachUs);
 
 /**
  * The named routes. Every page but sign-in needs the session, so a reload or a link straight to
- * one waits for it; the profile and contact-us pages open above the gate, which keeps the home
- * shell beneath them.
+ * one waits for it; the profile, contact-us and chat pages open above the gate, which keeps the
+ * home shell (its tab, its lists) beneath them.
  */
 export function AppRoutes() {
   return (
@@ -32,6 +33,7 @@ export function AppRoutes() {
           <Route path={ROUTES.gate} element={<SessionGate />}>
             <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
             <Route path={ROUTES.contactUs} element={<ReachUs />} />
+            <Route path={ROUTES.chat} element={<ChatRoute />} />
           </Route>
           <Route path={ROUTES.listings} element={<LandingPage />} />
           <Route path={ROUTES.alerts} element={<AlertListing />} />

@@ -5,6 +5,7 @@ export const ROUTES = {
   listings: "/listings",
   alerts: "/alerts",
   messages: "/messages",
+  chat: "/chat",
   account: "/account",
   contactUs: "/contactus",
 } as const;

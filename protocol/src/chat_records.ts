@@ -58,6 +58,47 @@ export function channelIdOfChat(collection: string): string | null {
     : null;
 }
 
+const utc = z.number().int();
+const nullText = z.literal(NULL_TEXT);
+
+/** What the channel's owner writes, with set-and-merge, before each post from a card or a contact. */
+export const channelWriteSchema = z.strictObject({
+  /** The partner's id, then the writer's. */
+  users: z.tuple([z.string(), z.string()]),
+  create_date_label: z.string(),
+  utc,
+  status: z.literal(true),
+  chat_owner_Id: z.string(),
+  chat_owner_user_name: z.string(),
+  chat_responder_id: z.string(),
+  chat_responder_user_name: z.string(),
+  chat_responder_profile_type: z.string(),
+  chat_owner_profile_type: z.string(),
+  report_status: nullText,
+  deleted_by: nullText,
+  channelManagementStatus: nullText,
+});
+
+/**
+ * Closing a channel, by either party; a report also names the reporter in `report_status`, which the
+ * backend records for the operators.
+ */
+export const channelCloseSchema = z.strictObject({
+  deleted_by: z.string(),
+  archive: z.literal(true),
+  status: z.literal(false),
+  report_status: z.string().optional(),
+});
+
+/** A post: one message document, added to the channel's subcollection. */
+export const messageWriteSchema = z.strictObject({
+  senderId: z.string(),
+  time: z.string(),
+  text: z.string().min(1).max(MAX_CHAT_TEXT),
+  unread: z.literal(true),
+  utc,
+});
+
 const text = z.string().nullable().default(null);
 const flag = z.boolean().nullable().default(null);
 
@@ -97,6 +138,9 @@ export const chatMessageSchema = z
   })
   .readonly();
 
+export type ChannelWrite = z.infer<typeof channelWriteSchema>;
+export type ChannelClose = z.infer<typeof channelCloseSchema>;
+export type MessageWrite = z.infer<typeof messageWriteSchema>;
 export type ChannelRecord = z.infer<typeof channelSchema>;
 export type ChatMessageRecord = z.infer<typeof chatMessageSchema>;
 

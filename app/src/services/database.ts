@@ -1,7 +1,18 @@
 import type { CollectionReference, DocData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from "@nestora/client";
+import {
+  CHAT_ORDER_KEY,
+  CHAT_SUBCOLLECTION,
+  NULL_TEXT,
+  type ChannelClose,
+  type ChannelFlag,
+  type ChannelWrite,
+  type MessageWrite,
+} from "@nestora/protocol/chat_records";
 import { CONNECTION_RECORDS_ORDER_KEY } from "@nestora/protocol/connection_records";
+import { decodeChannel, type Channel } from "../models/channel.ts";
 import { decodeConnection, type Connection } from "../models/connection.ts";
 import { decodeInvitation, type Invitation } from "../models/invitation.ts";
+import { decodeChatMessage, type Message } from "../models/message.ts";
 import { decodeUsers, type Users } from "../models/users.ts";
 import { defaultBackend } from "./backend.ts";
 
@@ -20,6 +31,12 @@ function recordsOf<T>(snapshot: ListSnapshot, decode: (id: string, data: DocData
   }
   return records;
 }
+
+/** Who a channel write names: the two parties, as the posting member knows them, and when. */
+export type ChannelParties = Omit<
+  ChannelWrite,
+  "utc" | "status" | "report_status" | "deleted_by" | "channelManagementStatus"
+>;
 
 /**
  * The document store as one member (or one chat channel) sees it. Made on the spot by each page;
@@ -98,6 +115,88 @@ export class DatabaseService {
 
   _connectionsListFromSnapshot(snapshot: ListSnapshot): Connection[] {
     return recordsOf(snapshot, decodeConnection);
+  }
+
+  /**
+   * Bound to a channel id: opens (or keeps open) the channel `messages/<id>` with a set-and-merge of
+   * its parties, so the flags and `archive` of an existing channel stay as they are.
+   */
+  async createChatChannel(parties: ChannelParties): Promise<void> {
+    const write: ChannelWrite = {
+      ...parties,
+      utc: Date.now(),
+      status: true,
+      report_status: NULL_TEXT,
+      deleted_by: NULL_TEXT,
+      channelManagementStatus: NULL_TEXT,
+    };
+    await this.messagesCollection.doc(this.uid).set(write, { merge: true });
+  }
+
+  /** Bound to a channel id: adds one message to the channel's `chat`, stamped with the moment of writing. */
+  async createMessage(senderId: string, time: string, text: string): Promise<void> {
+    const message: MessageWrite = { senderId, time, text, unread: true, utc: Date.now() };
+    await this.messagesCollection.doc(this.uid).collection(CHAT_SUBCOLLECTION).add(message);
+  }
+
+  /** The member's channels, most recently written first, read once. */
+  async channels(): Promise<Channel[]> {
+    const snapshot = await this.messagesCollection
+      .where("users", "array-contains", this.uid)
+      .orderBy(CHAT_ORDER_KEY, "desc")
+      .get();
+    return recordsOf(snapshot, decodeChannel);
+  }
+
+  /**
+   * Closes a channel for both parties. A report closes it the same way and says so, so that the
+   * backend records it for the operators.
+   */
+  async channelDelete(
+    channelId: string,
+    deletedBy: string,
+    { report = false }: { report?: boolean } = {},
+  ): Promise<void> {
+    const close: ChannelClose = {
+      deleted_by: deletedBy,
+      archive: true,
+      status: false,
+      // A report names the reporter; the backend records it for the operators and blocks the other member.
+      ...(report ? { report_status: deletedBy } : {}),
+    };
+    await this.messagesCollection.doc(channelId).update(close);
+  }
+
+  /** The member has seen the channel: their own new-message flag goes false. */
+  async clearChannelFlag(channelId: string, flag: ChannelFlag): Promise<void> {
+    await this.messagesCollection.doc(channelId).update({ [flag]: false });
+  }
+
+  /** The channel after every change; null while it does not exist. A document that does not decode goes to `onError`. */
+  channelStream(
+    channelId: string,
+    onChannel: (channel: Channel | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.messagesCollection.doc(channelId).onSnapshot((snapshot) => {
+      let channel: Channel | null;
+      try {
+        channel = snapshot.exists ? decodeChannel(snapshot.id, snapshot.data() ?? {}) : null;
+      } catch (error) {
+        onError(error as Error);
+        return;
+      }
+      onChannel(channel);
+    }, onError);
+  }
+
+  /** The channel's messages, newest first, after every change. */
+  chatStream(channelId: string, onList: (messages: Message[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.messagesCollection
+      .doc(channelId)
+      .collection(CHAT_SUBCOLLECTION)
+      .orderBy(CHAT_ORDER_KEY, "desc")
+      .onSnapshot((snapshot) => onList(recordsOf(snapshot, decodeChatMessage)), onError);
   }
 
   _userDataFromSnapshot(snapshot: UserDocumentSnapshot): Users {

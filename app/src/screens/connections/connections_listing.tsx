@@ -1,9 +1,11 @@
 import { useState } from "react";
+import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { globals } from "../../globals.ts";
+import { openChat } from "../chat/open_chat.ts";
 import { ConnectionList } from "./connection_list.tsx";
 import { InvitationList } from "./invitation_list.tsx";
 import { useConnections, useInvitations } from "./use_live_list.ts";
@@ -16,6 +18,7 @@ export function ConnectionsListing() {
   const invitations = useInvitations(uid);
   const connections = useConnections(uid);
   const [selected, setSelected] = useState(0);
+  const navigate = useNavigate();
   return (
     <Box component="section" aria-label="Connections">
       <AppBar position="static" elevation={0} sx={{ height: 70, justifyContent: "flex-end", bgcolor: "#fff" }}>
@@ -45,7 +48,15 @@ export function ConnectionsListing() {
           hidden={selected !== index}
         >
           {selected === index &&
-            (index === 0 ? <InvitationList invitations={invitations} /> : <ConnectionList connections={connections} />)}
+            (index === 0 ? (
+              <InvitationList invitations={invitations} />
+            ) : (
+              <ConnectionList
+                connections={connections}
+                // A contact's card is named by the contact's member id, the partner's id in the channel id.
+                onChat={(contact) => openChat(navigate, contact)}
+              />
+            ))}
         </Box>
       ))}
     </Box>

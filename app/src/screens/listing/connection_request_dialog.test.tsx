@@ -10,7 +10,7 @@ import { backendSide, connectionTestRules } from "../../../test/connections_kit.
 import { listMembers, memberAtHere, resetListingGlobals } from "../../../test/listing_kit.ts";
 import {
   ConnectionRequests,
-  MESSAGE_MAX_LENGTH,
+  MAX_CHAT_TEXT,
   REQUEST_FAILED,
   REQUEST_SENT,
   limitMessage,
@@ -124,7 +124,7 @@ describe("connection request dialog on the listing pages", () => {
       const note = within(dialog()!).getByRole("note");
       expect(note.textContent).toContain("User registered as SURROGATE on this app and ");
       expect(note.textContent).toContain(warning);
-      expect(within(dialog()!).getByText(`0/${MESSAGE_MAX_LENGTH}`)).toBeInTheDocument();
+      expect(within(dialog()!).getByText(`0/${MAX_CHAT_TEXT}`)).toBeInTheDocument();
 
       await userEvent.type(field(), "Hello, let us talk");
       await press("Lets Connect");
@@ -207,9 +207,9 @@ describe("connection request dialog", () => {
   it("keeps at most 220 characters and counts them", async () => {
     const { open } = renderDialogHost();
     await open();
-    fireEvent.change(field(), { target: { value: "x".repeat(MESSAGE_MAX_LENGTH + 10) } });
-    expect(field()).toHaveValue("x".repeat(MESSAGE_MAX_LENGTH));
-    expect(within(dialog()!).getByText(`${MESSAGE_MAX_LENGTH}/${MESSAGE_MAX_LENGTH}`)).toBeInTheDocument();
+    fireEvent.change(field(), { target: { value: "x".repeat(MAX_CHAT_TEXT + 10) } });
+    expect(field()).toHaveValue("x".repeat(MAX_CHAT_TEXT));
+    expect(within(dialog()!).getByText(`${MAX_CHAT_TEXT}/${MAX_CHAT_TEXT}`)).toBeInTheDocument();
   });
 
   it("tells of a refused write, keeps the dialog and the message, and sends on a second try", async () => {

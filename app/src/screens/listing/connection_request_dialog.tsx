@@ -15,7 +15,7 @@ import { useMounted } from "../../widgets/use_mounted.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import type { CardVariant, ConnectionRequestTexts } from "./listing_card.tsx";
 
-export const MESSAGE_MAX_LENGTH = 220;
+export const MAX_CHAT_TEXT = 220;
 /** A message must be longer than this, counted in UTF-16 code units. */
 export const MESSAGE_MIN_EXCLUSIVE = 3;
 const BAR_MS = 2500;
@@ -41,10 +41,10 @@ export function warningText(variant: CardVariant, request: ConnectionRequestText
 
 /** Cuts a message to the field's limit without splitting a character made of two code units. */
 export function limitMessage(text: string): string {
-  if (text.length <= MESSAGE_MAX_LENGTH) return text;
-  const last = text.charCodeAt(MESSAGE_MAX_LENGTH - 1);
+  if (text.length <= MAX_CHAT_TEXT) return text;
+  const last = text.charCodeAt(MAX_CHAT_TEXT - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? MESSAGE_MAX_LENGTH - 1 : MESSAGE_MAX_LENGTH);
+  return text.slice(0, splitsPair ? MAX_CHAT_TEXT - 1 : MAX_CHAT_TEXT);
 }
 
 type OpenConnectionRequest = (request: ConnectionRequestTexts) => void;
@@ -150,9 +150,9 @@ export function ConnectionRequestDialog({ variant, request, onClose }: DialogPro
           maxRows={3}
           value={message}
           onChange={(event) => setMessage(limitMessage(event.target.value))}
-          helperText={`${message.length}/${MESSAGE_MAX_LENGTH}`}
+          helperText={`${message.length}/${MAX_CHAT_TEXT}`}
           slotProps={{
-            htmlInput: { maxLength: MESSAGE_MAX_LENGTH },
+            htmlInput: { maxLength: MAX_CHAT_TEXT },
             formHelperText: { sx: { textAlign: "right" } },
           }}
         />

@@ -1,4 +1,5 @@
 import { useCallback, useState, type ReactNode } from "react";
+import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
@@ -8,6 +9,7 @@ import type { ProfileType } from "@nestora/protocol";
 import { globals } from "../../globals.ts";
 import type { Users_Public_Listing } from "../../models/users_public_listing.ts";
 import { WindowedList } from "../../widgets/windowed_list.tsx";
+import { openChat } from "../chat/open_chat.ts";
 import { FilterBar, type FilterLabels } from "./filter_bar.tsx";
 import { ListingCard, type CardVariant } from "./listing_card.tsx";
 import { ResetButton } from "./panel_parts.tsx";
@@ -83,10 +85,18 @@ function ResultList(props: {
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { variant } = props;
+  const navigate = useNavigate();
   // Stable, so opening the panel above does not render every shown card again.
   const renderCard = useCallback(
-    (record: Users_Public_Listing) => <ListingCard record={record} variant={variant} uid={globals.uid} />,
-    [variant],
+    (record: Users_Public_Listing) => (
+      <ListingCard
+        record={record}
+        variant={variant}
+        uid={globals.uid}
+        onSendMessage={(partner) => openChat(navigate, partner)}
+      />
+    ),
+    [variant, navigate],
   );
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollerRef={setScroller}>

@@ -1,0 +1,27 @@
+import { format } from "date-fns";
+import { decodeChatMessage, type ChatMessageRecord } from "@nestora/protocol/chat_records";
+
+/** One message of a channel, decoded from its `chat` document. */
+export type Message = ChatMessageRecord;
+export { decodeChatMessage };
+
+/** The device-local time of a post or channel write: 12-hour clock with no AM/PM marker, as both parties see it. */
+export function chatTimeLabel(at: Date): string {
+  return format(at, "dd/MM/yyyy hh:mm:ss");
+}
+
+/** The shortest message worth posting, counted after trimming. */
+export const MESSAGE_MIN_LENGTH = 2;
+
+/**
+ * What a typed text posts: trimmed first, so a text of spaces is no message; null when fewer than
+ * two characters are left.
+ */
+export function textToPost(typed: string): string | null {
+  const text = typed.trim();
+  return text.length < MESSAGE_MIN_LENGTH ? null : text;
+}
+
+export function isOwnMessage(message: Message, uid: string): boolean {
+  return message.senderId === uid;
+}
