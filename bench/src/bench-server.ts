@@ -21,6 +21,8 @@ export interface BenchServer {
   port: number;
   echoPort: number;
   usage(): Promise<ServerUsage>;
+  /** The main thread's CPU time so far (µs), with no collection (the server's work goes on). */
+  cpu(): Promise<number>;
   /** When the server committed each of its commits. */
   commits(): Promise<CommitTimes>;
   stop(): Promise<void>;
@@ -33,6 +35,7 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
   });
   let onUsage: ((usage: ServerUsage) => void) | null = null;
   let onCommits: ((times: CommitTimes) => void) | null = null;
+  let onCpu: ((micros: number) => void) | null = null;
   const ask = <T>(type: ParentMessage["type"], set: (done: (answer: T) => void) => void) =>
     new Promise<T>((done) => {
       set(done);
@@ -42,6 +45,7 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
     child.on("message", (message: ServerMessage) => {
       if (message.type === "memory") onUsage?.(message);
+      else if (message.type === "cpu") onCpu?.(message.cpuMicros);
       else if (message.type === "commits") onCommits?.(message);
       else
         resolve({
@@ -49,6 +53,7 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
           port: message.port,
           echoPort: message.echoPort,
           usage: () => ask<ServerUsage>("memory", (done) => (onUsage = done)),
+          cpu: () => ask<number>("cpu", (done) => (onCpu = done)),
           commits: () => ask<CommitTimes>("commits", (done) => (onCommits = done)),
           stop: () => {
             const exited = new Promise<void>((done) => child.once("exit", () => done()));

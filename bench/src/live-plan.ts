@@ -82,9 +82,11 @@ export type ServerMessage =
   | { type: "ready"; port: number; echoPort: number }
   /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
   | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number }
+  /** The main thread's CPU time so far, without a collection first. */
+  | { type: "cpu"; cpuMicros: number }
   /** The server's own commits, timed as its commit feed handed them over right after each commit. */
   | ({ type: "commits" } & CommitTimes);
-export type ParentMessage = { type: "memory" } | { type: "commits" } | { type: "stop" };
+export type ParentMessage = { type: "memory" } | { type: "cpu" } | { type: "commits" } | { type: "stop" };
 
 /** Sent once to the server process: the members to make before it opens its port. */
 export interface ServerJob {

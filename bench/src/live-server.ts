@@ -86,6 +86,9 @@ process.on("message", (message: ParentMessage) => {
       });
       return;
     }
+    case "cpu":
+      send({ type: "cpu", cpuMicros: threadCpuMicros() });
+      return;
     case "commits":
       send({ type: "commits", ...committed });
       return;

@@ -17,7 +17,9 @@ async function run(job: WriterJob): Promise<WriterResult> {
   };
   const members = job.tokens.length;
   const writer: StoreWriter =
-    job.via === "socket" ? await socketWriter(job.port, job.tokens, failed) : httpWriter(job.port, job.tokens, failed);
+    job.via === "socket"
+      ? await socketWriter(job.port, job.tokens, failed)
+      : httpWriter(job.port, job.tokens, failed, job.inFlight);
   let next = 0;
   await Promise.all(
     Array.from({ length: job.inFlight }, async () => {

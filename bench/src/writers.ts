@@ -2,6 +2,7 @@
  * Members writing their own documents the two ways the app can: `POST /api/store` with the member's
  * token, or request frames on a live socket of the member's own.
  */
+import http from "node:http";
 import WebSocket from "ws";
 import {
   LIVE_PATH,
@@ -38,10 +39,20 @@ export async function inBatches<T>(count: number, size: number, make: (i: number
   return out;
 }
 
-/** One socket per member, opened up front; request ids are the writes' numbers. */
-export async function socketWriter(port: number, tokens: readonly string[], failed: Failure): Promise<StoreWriter> {
+/**
+ * Writes on one socket per member (`socketOf`: the member's socket already open, else one is opened
+ * up front); request ids are the writes' numbers.
+ */
+export async function socketWriter(
+  port: number,
+  tokens: readonly string[],
+  failed: Failure,
+  socketOf?: (member: number) => WebSocket,
+): Promise<StoreWriter> {
   const waiting = new Map<number, (seq: number | null) => void>();
-  const sockets = await inBatches(tokens.length, 100, (i) => liveSocket(port, tokens[i]!));
+  const sockets = socketOf
+    ? tokens.map((_, i) => socketOf(i))
+    : await inBatches(tokens.length, 100, (i) => liveSocket(port, tokens[i]!));
   for (const socket of sockets) {
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
@@ -59,28 +70,54 @@ export async function socketWriter(port: number, tokens: readonly string[], fail
         waiting.set(k, resolve);
         sockets[member]!.send(JSON.stringify({ t: "request", rid: k, request }));
       }),
-    close: () => sockets.forEach((socket) => socket.terminate()),
+    close: () => (socketOf ? undefined : sockets.forEach((socket) => socket.terminate())),
   };
 }
 
-export function httpWriter(port: number, tokens: readonly string[], failed: Failure): StoreWriter {
-  const url = `http://127.0.0.1:${port}${STORE_PATH}`;
+/**
+ * `POST /api/store` over at most `connections` kept-alive connections; writes beyond them wait in
+ * the client (their wait counts: callers time writes from when they meant to send them).
+ */
+export function httpWriter(port: number, tokens: readonly string[], failed: Failure, connections: number): StoreWriter {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const post = (token: string, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          agent,
+          host: "127.0.0.1",
+          port,
+          path: STORE_PATH,
+          method: "POST",
+          headers: {
+            authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (text += chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(body);
+    });
   return {
     async write(member, k, request) {
       try {
-        const response = await fetch(url, {
-          method: "POST",
-          headers: { authorization: `Bearer ${tokens[member]!}`, "content-type": "application/json" },
-          body: JSON.stringify(request),
-        });
-        const answer = (await response.json()) as { seq?: number; error?: { message: string } };
-        if (response.status === 200) return answer.seq!;
-        failed(k, answer.error?.message ?? String(response.status));
+        const { status, text } = await post(tokens[member]!, JSON.stringify(request));
+        const answer = JSON.parse(text) as { seq?: number; error?: { message: string } };
+        if (status === 200) return answer.seq!;
+        failed(k, answer.error?.message ?? String(status));
       } catch (error) {
         failed(k, String(error));
       }
       return null;
     },
-    close: () => undefined,
+    close: () => agent.destroy(),
   };
 }
