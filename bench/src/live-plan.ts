@@ -1,37 +1,75 @@
-/** What the processes of the live benchmark agree on: who writes, which write goes where, the messages. */
-import type { DocData, StoreRequest } from "@nestora/protocol";
-
-export const BENCH_WRITER = "bench-writer";
-export const SHARED_DOC = "boards/shared";
+/**
+ * What the processes of the live benchmarks agree on: the members, which write goes where and what
+ * it says, the messages between the processes.
+ */
+import type { DocData, ListenTarget, StoreRequest } from "@nestora/protocol";
 
 export function memberId(i: number): string {
   return `member${String(i).padStart(5, "0")}`;
 }
 
-/**
- * Write `k` goes to target `k mod (members + 1)`: member k's invitations, or (the last target) the
- * shared document. The writes are spread evenly over all the listened targets.
- */
-export function targetOf(k: number, members: number): number {
-  return k % (members + 1);
+export function userPath(i: number): string {
+  return `users/${memberId(i)}`;
 }
 
-export function writeRequest(k: number, members: number): StoreRequest {
-  const target = targetOf(k, members);
-  if (target === members) return { op: "merge", path: SHARED_DOC, data: { n: k, utc: Date.now() } };
-  return { op: "add", collection: "invitations", data: invitation(memberId(target), k) };
+/** A member's own listens, as the app makes them: their user document and their invitations. */
+export function ownDocument(i: number): ListenTarget {
+  return { doc: userPath(i) };
 }
 
-/** An invitation about the size the backend writes. */
-function invitation(invited: string, k: number): DocData {
+export function ownInvitations(i: number): ListenTarget {
   return {
-    uid_got_invited: invited,
-    uid_invited_by: BENCH_WRITER,
-    user_public_user_name: "Quiet Heron 42",
-    user_admin_private_profile_type: "parent",
-    message: `Hello, we would like to connect with you (${k}).`,
-    utc: Date.now(),
+    query: {
+      collection: "invitations",
+      where: [{ field: "uid_got_invited", op: "==", value: memberId(i) }],
+      orderBy: { field: "utc", direction: "desc" },
+    },
   };
+}
+
+/** Member `i`'s stored position: the members are spread over a few hundred miles. */
+export function positionOf(i: number): [lat: number, lng: number] {
+  return [30 + (i % 97) * 0.1, -100 + Math.floor(i / 97) * 0.01];
+}
+
+/**
+ * Every write stamps `admin_user_last_updated` with a time made from its number, so that a snapshot
+ * says which write it holds (by content, not only by sequence number).
+ */
+const STAMP_EPOCH = Date.UTC(2030, 0, 1);
+
+export function stampOf(k: number): string {
+  return new Date(STAMP_EPOCH + k).toISOString();
+}
+
+/** The number of the write whose stamp a user document holds, or -1 for none. */
+export function writeIn(doc: DocData | null): number {
+  const stamp = doc?.admin_user_last_updated;
+  return typeof stamp === "string" ? Date.parse(stamp) - STAMP_EPOCH : -1;
+}
+
+/** Write `k` goes to member `k mod members`, as that member's `n`-th write. */
+export function writeTarget(k: number, members: number): { member: number; n: number } {
+  return { member: k % members, n: Math.floor(k / members) };
+}
+
+/**
+ * Write `k` is member `member`'s `n`-th: the app's own writes of a user document, which the member
+ * rules accept. Even ones are a start of the app (the position again, in the same grid cell, and
+ * the message flag), odd ones a profile edit (which sends a published profile back to review, so
+ * the listing index drops the member).
+ */
+export function userWrite(k: number, member: number, n: number): StoreRequest {
+  const stamp = stampOf(k);
+  const data: DocData =
+    n % 2 === 0
+      ? {
+          user_admin_location: { type: "Point", coordinates: positionOf(member) },
+          new_message: false,
+          admin_user_last_updated: stamp,
+        }
+      : { user_public_age: 20 + (n % 30), admin_user_last_updated: stamp, user_admin_profile_setup: false };
+  return { op: "update", path: userPath(member), data };
 }
 
 /** When each commit (by seq) was seen: `times[i]` is the arrival of `seqs[i]`, on `now()`'s clock. */
@@ -44,23 +82,33 @@ export type ServerMessage =
   | { type: "ready"; port: number; echoPort: number }
   /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
   | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number }
+  /** The main thread's CPU time so far, without a collection first. */
+  | { type: "cpu"; cpuMicros: number }
   /** The server's own commits, timed as its commit feed handed them over right after each commit. */
   | ({ type: "commits" } & CommitTimes);
-export type ParentMessage = { type: "memory" } | { type: "commits" } | { type: "stop" };
+export type ParentMessage = { type: "memory" } | { type: "cpu" } | { type: "commits" } | { type: "stop" };
+
+/** Sent once to the server process: the members to make before it opens its port. */
+export interface ServerJob {
+  dataDir: string;
+  members: number;
+}
 
 /** The follower, a second process on the same database file, reports what its commit feed delivered. */
 export type FollowerMessage = { type: "ready"; seq: number } | ({ type: "arrivals" } & CommitTimes);
 /** `through`: the follower answers once its feed has delivered this seq. */
 export type FollowerJob = { type: "report"; through: number };
 
+export type WritePath = "socket" | "http";
+
 export interface WriterJob {
   type: "run";
   port: number;
-  token: string;
-  members: number;
+  /** The members' identity tokens, by member number: each writes its own document. */
+  tokens: string[];
   writes: number;
   inFlight: number;
-  via: "socket" | "http";
+  via: WritePath;
 }
 /** Times are milliseconds on the monotonic clock, which all processes of the machine share. */
 export interface WriterResult {

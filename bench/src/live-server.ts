@@ -1,29 +1,26 @@
 /**
- * The server process of the live benchmark (started by live.ts with `--expose-gc`): the backend as
- * it ships, on a fresh store, under the benchmark's rules, plus a bare `ws` echo server in the same
- * process for the round-trip baseline. It answers the parent's "memory" message with its resident
- * size after a full garbage collection, and "commits" with when each of its commits was made.
+ * The server process of the live benchmarks (started with `--expose-gc`): the backend as it ships
+ * (`buildServer` with the member rules, the listing index, the duties) on a fresh store holding
+ * `members` published members, plus a bare `ws` echo server in the same process for the round-trip
+ * baseline. It answers the parent's "memory" message with its resident size after a full garbage
+ * collection and its main thread's CPU time, and "commits" with when each of its commits was made.
  */
 import { readFileSync } from "node:fs";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
+import { docPath } from "@nestora/protocol";
 import { buildServer, openServices } from "@nestora/server/app";
 import { settingsFor } from "@nestora/server/settings";
-import { filtersEqual, type CollectionRule } from "@nestora/server/rules/framework";
-import { ruleBook } from "@nestora/server/rules/index";
-import { BENCH_WRITER, now, type CommitTimes, type ServerMessage, type ParentMessage } from "./live-plan.ts";
-
-/** Invitations as the backend keeps them: written by the backend side, read by the invited member. */
-const invitationsRule: CollectionRule = {
-  doc: ({ op, uid, stored }) =>
-    uid === BENCH_WRITER || ((op === "get" || op === "listen") && stored?.uid_got_invited === uid),
-  query: ({ uid, query }) => uid !== null && filtersEqual(query, "uid_got_invited", uid),
-};
-/** A board every member may watch and only the writer changes. */
-const boardsRule: CollectionRule = {
-  doc: ({ op, uid }) => uid === BENCH_WRITER || (uid !== null && (op === "get" || op === "listen")),
-  query: () => false,
-};
+import { buildMember } from "@nestora/server/testing/members";
+import {
+  memberId,
+  now,
+  positionOf,
+  type CommitTimes,
+  type ParentMessage,
+  type ServerJob,
+  type ServerMessage,
+} from "./live-plan.ts";
 
 function residentBytes(): number {
   const line = readFileSync("/proc/self/status", "utf8")
@@ -43,23 +40,30 @@ function send(message: ServerMessage): void {
   process.send!(message);
 }
 
-const dataDir = process.argv[2]!;
+const job = JSON.parse(process.argv[2]!) as ServerJob;
 const services = await openServices(
-  settingsFor({ dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
+  settingsFor({ dataDir: job.dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
 );
-// Subscribed before the backend's parts, so that each commit is timed before the live sockets' work on it.
+const app = await buildServer(services);
+// Published members, as the operators leave them: the listing index holds each one.
+for (let start = 0; start < job.members; start += 1000) {
+  await services.store.transaction(async (tx) => {
+    for (let i = start; i < Math.min(job.members, start + 1000); i++) {
+      const { doc } = buildMember(
+        { at: positionOf(i) },
+        { user_public_user_name: `Quiet Heron ${i}`, user_public_age: 30 },
+      );
+      await tx.set(docPath("users", memberId(i)), doc);
+    }
+  });
+}
+// Subscribed after the seeding, before the socket's first listen: each commit is timed before the
+// live sockets' work on it.
 const committed: CommitTimes = { seqs: [], times: [] };
 services.store.feed.subscribe(services.store.feed.seq, (commit) => {
   committed.times.push(now());
   committed.seqs.push(commit.seq);
 });
-const rules = ruleBook(
-  new Map([
-    ["invitations", invitationsRule],
-    ["boards", boardsRule],
-  ]),
-);
-const app = await buildServer(services, { rules });
 await app.listen({ port: 0, host: "127.0.0.1" });
 
 const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -82,6 +86,9 @@ process.on("message", (message: ParentMessage) => {
       });
       return;
     }
+    case "cpu":
+      send({ type: "cpu", cpuMicros: threadCpuMicros() });
+      return;
     case "commits":
       send({ type: "commits", ...committed });
       return;

@@ -1,73 +1,72 @@
 /**
- * Live benchmark: one server process, 1,000 sockets each listening to its own member's invitations
- * (`uid_got_invited` == member, newest first) and 100 more listening to one shared document; then
- * 5,000 writes spread evenly over those targets by a writer in a third process, while a fourth
- * process follows the same database file through its own commit feed (how long a commit of the
- * server takes to reach another process). Baselines from the same run: a bare WebSocket echo round
- * trip to the same server process, and SQLite's own insert rate with the store's durability
- * settings. Not a test: it prints figures, then one line of JSON, all from the one configuration of
- * the run (by default 7 writes in flight over the socket).
+ * Live benchmark of the server that ships: `buildServer` with the member rules, the listing index and
+ * the duties, on a fresh store of `--listeners` published members. Each member has one socket with
+ * the app's two listens (their own user document, and their invitations: `uid_got_invited` == uid,
+ * newest first); then `--writes` writes, each one member's update of their own user document (the
+ * app's writes: a start of the app, or a profile edit, which the listing index follows), spread
+ * evenly over the members by a writer in a third process over `--via http` (the app's
+ * `POST /api/store`, the default) or `--via socket` (request frames on each member's socket), while
+ * a fourth process follows the same database file through its own commit feed. A delivery counts
+ * when a snapshot holds the write (by its content). Baselines from the same run: a bare WebSocket
+ * echo round trip to the same server process, and SQLite's own insert rate with the store's
+ * durability settings. Not a test: it prints figures, then one line of JSON.
  *
  * The store's group commit lets one commit hold several acknowledged writes (the figures say how
  * many), and its WAL checkpoints run on a second connection in a worker; the SQLite baseline stays
  * one insert per transaction with SQLite's own inline checkpoints, the raw rate of the same pragmas.
  *
- *   npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]
+ *   npm run bench:live [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import WebSocket from "ws";
-import { LIVE_PATH, LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type ClientFrame } from "@nestora/protocol";
+import type { ClientFrame, ServerFrame } from "@nestora/protocol";
 import { TokenSigner } from "@nestora/server/auth/tokens";
+import { buildMember } from "@nestora/server/testing/members";
 import { openSqliteEngine, STORE_PRAGMAS } from "@nestora/server/store/sqlite";
 import {
-  BENCH_WRITER,
-  SHARED_DOC,
   memberId,
   now,
-  targetOf,
-  writeRequest,
+  ownDocument,
+  ownInvitations,
+  writeIn,
+  writeTarget,
   type CommitTimes,
   type FollowerJob,
   type FollowerMessage,
-  type ParentMessage,
-  type ServerMessage,
+  type ServerJob,
+  type WritePath,
   type WriterJob,
   type WriterResult,
 } from "./live-plan.ts";
 import { summary } from "./stats.ts";
+import { echoRoundTrips, here, startServer, TSX, type BenchServer } from "./bench-server.ts";
+import { inBatches, liveSocket } from "./writers.ts";
+import type WebSocket from "ws";
 
 const { values: flags } = parseArgs({
   options: {
     listeners: { type: "string", default: "1000" },
-    shared: { type: "string", default: "100" },
     writes: { type: "string", default: "5000" },
     // Enough writes in flight for group commits of a few writes, few enough for short queues.
     "in-flight": { type: "string", default: "7" },
-    via: { type: "string", default: "socket" },
+    via: { type: "string", default: "http" },
     /** Writes V8 CPU profiles of the server, the writer and the follower into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
 if (flags.help) {
-  console.log(
-    "npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --shared 100 --writes 5000 --cpu-prof DIR]",
-  );
+  console.log("npm run bench:live [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]");
   process.exit(0);
 }
 const MEMBERS = Number(flags.listeners);
-const SHARED = Number(flags.shared);
 const WRITES = Number(flags.writes);
 const IN_FLIGHT = Number(flags["in-flight"]);
-const VIA = flags.via === "http" ? "http" : "socket";
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-/** Child processes run TypeScript through tsx as a loader, in one process each (no wrapper). */
-const TSX = ["--import", "tsx"];
+if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
+const VIA: WritePath = flags.via;
 const PROFILE = flags["cpu-prof"]
   ? ["--cpu-prof", "--cpu-prof-interval", "50", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
   : [];
@@ -77,68 +76,26 @@ const PROFILE = flags["cpu-prof"]
 /**
  * Straight into the engine's `documents` table on its writing connection (which has the store's
  * pragmas), bypassing the engine; SQLite's own checkpoint threshold, since no commit reaches the
- * engine's checkpoint worker.
+ * engine's checkpoint worker. Rows are user documents as the benchmark's members have them.
  */
 async function sqliteInsertRate(dir: string): Promise<number> {
   const engine = await openSqliteEngine(path.join(dir, "raw.sqlite"));
   const db = engine.writer;
   db.pragma("wal_autocheckpoint = 1000");
   const insert = db.prepare("INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)");
-  const row = (k: number) => JSON.stringify((writeRequest(k, MEMBERS) as { data: unknown }).data);
-  for (let k = 0; k < 500; k++) insert.run("warm", String(k), row(k));
+  const row = JSON.stringify(buildMember().doc);
+  for (let k = 0; k < 500; k++) insert.run("warm", String(k), row);
   let n = 0;
   const started = now();
   while (now() - started < 1500) {
-    for (let i = 0; i < 100; i++, n++) insert.run("invitations", `r${n}`, row(n));
+    for (let i = 0; i < 100; i++, n++) insert.run("users", `r${n}`, row);
   }
   const rate = n / ((now() - started) / 1000);
   await engine.close();
   return rate;
 }
 
-// --- processes -----------------------------------------------------------------------------------
-
-interface ServerUsage {
-  /** Resident bytes after a full garbage collection. */
-  rss: number;
-  /** CPU time the server's main thread has used so far, in microseconds. */
-  cpuMicros: number;
-}
-
-interface BenchServer {
-  child: ChildProcess;
-  port: number;
-  echoPort: number;
-  memory(): Promise<ServerUsage>;
-  /** When the server committed each of its commits. */
-  commits(): Promise<CommitTimes>;
-}
-
-function startServer(dataDir: string): Promise<BenchServer> {
-  const child = fork(here("./live-server.ts"), [dataDir], { execArgv: [...TSX, ...PROFILE, "--expose-gc"] });
-  let onMemory: ((usage: ServerUsage) => void) | null = null;
-  let onCommits: ((times: CommitTimes) => void) | null = null;
-  const ask = <T>(type: ParentMessage["type"], set: (done: (answer: T) => void) => void) =>
-    new Promise<T>((done) => {
-      set(done);
-      child.send({ type } as ParentMessage);
-    });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
-    child.on("message", (message: ServerMessage) => {
-      if (message.type === "memory") onMemory?.(message);
-      else if (message.type === "commits") onCommits?.(message);
-      else
-        resolve({
-          child,
-          port: message.port,
-          echoPort: message.echoPort,
-          memory: () => ask<ServerUsage>("memory", (done) => (onMemory = done)),
-          commits: () => ask<CommitTimes>("commits", (done) => (onCommits = done)),
-        });
-    });
-  });
-}
+// --- processes ---------------------------------------------------------------------------------
 
 interface Follower {
   child: ChildProcess;
@@ -190,84 +147,77 @@ function runWriter(job: WriterJob): Promise<WriterResult> {
   });
 }
 
-// --- sockets -------------------------------------------------------------------------------------
+// --- members' sockets ----------------------------------------------------------------------------
 
-function openSocket(url: string, protocols?: string[]): Promise<WebSocket> {
-  const socket = new WebSocket(url, protocols);
-  return new Promise((resolve, reject) => socket.once("open", () => resolve(socket)).once("error", reject));
-}
-
-async function echoRoundTrips(port: number, count: number): Promise<number[]> {
-  const socket = await openSocket(`ws://127.0.0.1:${port}`);
-  const payload = JSON.stringify({ t: "query", id: 1, seq: 123456, docs: [] });
-  const once = () =>
-    new Promise<number>((resolve) => {
-      const started = now();
-      socket.once("message", () => resolve(now() - started));
-      socket.send(payload);
-    });
-  for (let i = 0; i < 500; i++) await once();
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) samples.push(await once());
-  socket.close();
-  return samples;
-}
-
-/** One listening client: its socket and when each snapshot (by seq) arrived. */
-interface Listener {
+/** One member's socket with the app's two listens, and the snapshots of their document as they came. */
+interface MemberSocket {
   socket: WebSocket;
-  seqs: number[];
+  /** Per snapshot of the member's document: when it came, its seq, and the write it holds (-1: none). */
   times: number[];
-  /** Resolves when a snapshot with at least this seq has arrived. */
-  reach(seq: number): Promise<void>;
+  seqs: number[];
+  writes: number[];
+  /** Frames of the invitations listen. */
+  invitationFrames: number;
+  /** Resolves once a snapshot holds write `k` or a later one. */
+  reach(k: number): Promise<void>;
 }
 
-/** The seq of a snapshot frame, read from its head (`{"t":"query","id":1,"seq":N,...`). */
-function seqOf(text: string): number | null {
-  if (!text.startsWith('{"t":"query"') && !text.startsWith('{"t":"doc"')) return null;
-  const at = text.indexOf('"seq":') + 6;
-  return Number(text.slice(at, text.indexOf(",", at)));
-}
+const DOC_LISTEN = 1;
+const INVITATIONS_LISTEN = 2;
 
-async function listen(port: number, token: string, frame: ClientFrame): Promise<Listener> {
-  const socket = await openSocket(`ws://127.0.0.1:${port}${LIVE_PATH}`, [LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
-  const listener: Listener = { socket, seqs: [], times: [], reach: () => Promise.resolve() };
-  let goal: { seq: number; done: () => void } | null = null;
+async function memberSocket(port: number, token: string, member: number): Promise<MemberSocket> {
+  const socket = await liveSocket(port, token);
+  const me: MemberSocket = {
+    socket,
+    times: [],
+    seqs: [],
+    writes: [],
+    invitationFrames: 0,
+    reach: () => Promise.resolve(),
+  };
+  let goal: { k: number; done: () => void } | null = null;
+  let invitationsIn: () => void = () => undefined;
+  const invitationsStarted = new Promise<void>((done) => (invitationsIn = done));
   socket.on("message", (data) => {
     const at = now();
-    const seq = seqOf(String(data));
-    if (seq === null) throw new Error(`unexpected frame: ${String(data).slice(0, 200)}`);
-    listener.seqs.push(seq);
-    listener.times.push(at);
-    if (goal && seq >= goal.seq) goal.done();
+    const frame = JSON.parse(String(data)) as ServerFrame;
+    if (frame.t === "doc" && frame.id === DOC_LISTEN) {
+      const k = writeIn(frame.doc.data);
+      me.times.push(at);
+      me.seqs.push(frame.seq);
+      me.writes.push(k);
+      if (goal && k >= goal.k) goal.done();
+    } else if (frame.t === "query" && frame.id === INVITATIONS_LISTEN) {
+      me.invitationFrames++;
+      invitationsIn();
+    } else {
+      throw new Error(`unexpected frame: ${String(data).slice(0, 200)}`);
+    }
   });
-  listener.reach = (seq) =>
-    listener.seqs.length > 0 && listener.seqs.at(-1)! >= seq
-      ? Promise.resolve()
-      : new Promise((done) => (goal = { seq, done }));
-  socket.send(JSON.stringify(frame));
-  await listener.reach(0);
-  return listener;
+  me.reach = (k) =>
+    me.writes.length > 0 && me.writes.at(-1)! >= k ? Promise.resolve() : new Promise((done) => (goal = { k, done }));
+  const listens: ClientFrame[] = [
+    { t: "listen", id: DOC_LISTEN, target: ownDocument(member) },
+    { t: "listen", id: INVITATIONS_LISTEN, target: ownInvitations(member) },
+  ];
+  for (const frame of listens) socket.send(JSON.stringify(frame));
+  await Promise.all([me.reach(-1), invitationsStarted]);
+  return me;
 }
 
-/** Time from `sentAt` to the first snapshot of `listener` that includes commit `seq`. */
-function deliveryLatency(listener: Listener, seq: number, sentAt: number): number | null {
+/**
+ * Time from `sentAt` to the first snapshot of the member's document that holds write `k` (or a later
+ * write of theirs, when commits made together are coalesced); null when none came.
+ */
+function deliveryLatency(member: MemberSocket, k: number, sentAt: number): number | null {
   let lo = 0;
-  let hi = listener.seqs.length;
+  let hi = member.writes.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (listener.seqs[mid]! < seq) lo = mid + 1;
+    if (member.writes[mid]! < k) lo = mid + 1;
     else hi = mid;
   }
-  return lo < listener.seqs.length ? listener.times[lo]! - sentAt : null;
-}
-
-async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let start = 0; start < count; start += size) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, j) => make(start + j)))));
-  }
-  return out;
+  return lo < member.writes.length ? member.times[lo]! - sentAt : null;
 }
 
 // --- the run -------------------------------------------------------------------------------------
@@ -281,48 +231,30 @@ async function main(): Promise<void> {
   try {
     const sqliteRate = await sqliteInsertRate(dataDir);
     const signer = await TokenSigner.load(dataDir); // the server loads the same key from the folder
-    const tokenFor = async (uid: string) => (await signer.sign({ uid, phone: "+15555550100" })).token;
-    server = await startServer(dataDir);
+    const tokens = await inBatches(
+      MEMBERS,
+      500,
+      async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
+    );
+    server = await startServer({ dataDir, members: MEMBERS } satisfies ServerJob, PROFILE);
     const rtt = summary(await echoRoundTrips(server.echoPort, 5000));
 
-    // Warm the server's paths (one listen, one write) before the memory baseline.
-    const warm = await listen(server.port, await tokenFor(memberId(0)), {
-      t: "listen",
-      id: 1,
-      target: { doc: "boards/warm" },
-    });
-    warm.socket.close();
-    const rssBefore = (await server.memory()).rss;
+    // Warm the server's paths (one socket with its listens) before the memory baseline.
+    (await memberSocket(server.port, tokens[0]!, 0)).socket.close();
+    const rssBefore = (await server.usage()).rss;
 
     const started = now();
-    const members = await inBatches(MEMBERS, 100, async (i) =>
-      listen(server!.port, await tokenFor(memberId(i)), {
-        t: "listen",
-        id: 1,
-        target: {
-          query: {
-            collection: "invitations",
-            where: [{ field: "uid_got_invited", op: "==", value: memberId(i) }],
-            orderBy: { field: "utc", direction: "desc" },
-          },
-        },
-      }),
-    );
-    const watchers = await inBatches(SHARED, 100, async (i) =>
-      listen(server!.port, await tokenFor(`watcher${i}`), { t: "listen", id: 1, target: { doc: SHARED_DOC } }),
-    );
+    const members = await inBatches(MEMBERS, 100, (i) => memberSocket(server!.port, tokens[i]!, i));
     const attachMs = now() - started;
     follower = await startFollower(path.join(dataDir, "nestora.sqlite"));
-    const attached = await server.memory();
-    const rssAfter = attached.rss;
-    const listenerCount = MEMBERS + SHARED;
-    const bytesPerListener = (rssAfter - rssBefore) / listenerCount;
+    const attached = await server.usage();
+    const listenerCount = MEMBERS * 2;
+    const bytesPerListener = (attached.rss - rssBefore) / listenerCount;
 
     const writer = await runWriter({
       type: "run",
       port: server.port,
-      token: await tokenFor(BENCH_WRITER),
-      members: MEMBERS,
+      tokens,
       writes: WRITES,
       inFlight: IN_FLIGHT,
       via: VIA,
@@ -334,44 +266,37 @@ async function main(): Promise<void> {
     const writeCommits = new Set(writer.seq);
     const commits = writeCommits.size;
 
-    // Wait until every listener has the last write to its target, then measure every delivery.
-    const lastSeq = new Map<number, number>();
-    for (let k = 0; k < WRITES; k++)
-      lastSeq.set(targetOf(k, MEMBERS), Math.max(lastSeq.get(targetOf(k, MEMBERS)) ?? 0, writer.seq[k]!));
-    const listenersOf = (target: number) => (target === MEMBERS ? watchers : [members[target]!]);
+    // Wait until every member has a snapshot with their last write, then measure every delivery.
+    const lastWrite = new Map<number, number>();
+    for (let k = 0; k < WRITES; k++) lastWrite.set(writeTarget(k, MEMBERS).member, k);
     const deadline = new Promise((_, reject) =>
-      setTimeout(() => reject(new Error("listeners did not get every write within 30 s")), 30_000).unref(),
+      setTimeout(() => reject(new Error("members did not get every write within 30 s")), 30_000).unref(),
     );
-    await Promise.race([
-      Promise.all([...lastSeq].flatMap(([target, seq]) => listenersOf(target).map((l) => l.reach(seq)))),
-      deadline,
-    ]);
-
-    const serverCpuPerWrite = ((await server.memory()).cpuMicros - attached.cpuMicros) / WRITES;
+    await Promise.race([Promise.all([...lastWrite].map(([member, k]) => members[member]!.reach(k))), deadline]);
+    const serverCpuPerWrite = ((await server.usage()).cpuMicros - attached.cpuMicros) / WRITES;
     const arrived = await follower.arrivals(Math.max(...writeCommits));
     const feedLag = summary(feedLags(writeCommits, await server.commits(), arrived));
 
-    const toMembers: number[] = [];
-    const toShared: number[] = [];
+    const latencies: number[] = [];
     for (let k = 0; k < WRITES; k++) {
-      const target = targetOf(k, MEMBERS);
-      for (const listener of listenersOf(target)) {
-        const latency = deliveryLatency(listener, writer.seq[k]!, writer.sentAt[k]!);
-        if (latency === null) throw new Error(`write ${k} never reached a listener`);
-        (target === MEMBERS ? toShared : toMembers).push(latency);
-      }
+      const member = members[writeTarget(k, MEMBERS).member]!;
+      const latency = deliveryLatency(member, k, writer.sentAt[k]!);
+      if (latency === null) throw new Error(`write ${k} never reached its member`);
+      latencies.push(latency);
+    }
+    for (const member of members) {
+      for (let i = 1; i < member.seqs.length; i++)
+        if (member.seqs[i]! <= member.seqs[i - 1]!) throw new Error("a member's snapshots went back in seq");
     }
     const ack = summary(writer.ackAt.map((at, k) => at - writer.sentAt[k]!));
-    const snapshot = summary([...toMembers, ...toShared]);
-    const memberSnapshot = summary(toMembers);
-    const sharedSnapshot = summary(toShared);
-    const snapshots = members.reduce((n, l) => n + l.seqs.length, 0) + watchers.reduce((n, l) => n + l.seqs.length, 0);
+    const snapshot = summary(latencies);
+    const snapshots = members.reduce((n, m) => n + m.seqs.length + m.invitationFrames, 0);
 
     console.log(
-      `live benchmark: ${MEMBERS} query listeners + ${SHARED} on one document, ${WRITES} writes over ${VIA === "socket" ? "socket request frames" : "HTTP POST /api/store"}, ${IN_FLIGHT} in flight`,
+      `live benchmark: ${MEMBERS} members, each one socket listening to their user document and their invitations; ${WRITES} writes of their own documents over ${VIA === "socket" ? "socket request frames" : "HTTP POST /api/store"}, ${IN_FLIGHT} in flight`,
     );
     console.log(`  durability                 ${STORE_PRAGMAS.join(", ")}`);
-    console.log(`  attach                     ${listenerCount} sockets listening in ${fmt(attachMs, 0)} ms`);
+    console.log(`  attach                     ${MEMBERS} sockets, ${listenerCount} listens in ${fmt(attachMs, 0)} ms`);
     console.log(
       `  writes                     ${fmt(writesPerSecond, 0)} /s  (${WRITES} in ${fmt(writeSpan, 0)} ms, ${commits} commits: ${fmt(WRITES / commits, 2)} writes per commit)`,
     );
@@ -380,19 +305,13 @@ async function main(): Promise<void> {
     );
     console.log(`  write acknowledged         p50 ${fmt(ack.p50)} ms   p99 ${fmt(ack.p99)} ms`);
     console.log(
-      `  write to snapshot (all)    p50 ${fmt(snapshot.p50)} ms   p99 ${fmt(snapshot.p99)} ms   (${snapshot.n} deliveries, ${snapshots} frames)`,
-    );
-    console.log(
-      `    to the member's query    p50 ${fmt(memberSnapshot.p50)} ms   p99 ${fmt(memberSnapshot.p99)} ms   (${memberSnapshot.n})`,
-    );
-    console.log(
-      `    to the shared document   p50 ${fmt(sharedSnapshot.p50)} ms   p99 ${fmt(sharedSnapshot.p99)} ms   (${sharedSnapshot.n})`,
+      `  write to snapshot          p50 ${fmt(snapshot.p50)} ms   p99 ${fmt(snapshot.p99)} ms   (${snapshot.n} deliveries checked by content, ${snapshots} frames)`,
     );
     console.log(
       `  commit to another process  p50 ${fmt(feedLag.p50)} ms   p99 ${fmt(feedLag.p99)} ms   (${feedLag.n} commits, through its commit feed)`,
     );
     console.log(
-      `  server memory              ${fmt(rssBefore / 2 ** 20, 1)} MiB -> ${fmt(rssAfter / 2 ** 20, 1)} MiB resident after GC: ${fmt(bytesPerListener, 0)} bytes per listener`,
+      `  server memory              ${fmt(rssBefore / 2 ** 20, 1)} MiB -> ${fmt(attached.rss / 2 ** 20, 1)} MiB resident after GC: ${fmt(bytesPerListener, 0)} bytes per listen`,
     );
     console.log(
       `  baseline: ws echo          p50 ${fmt(rtt.p50)} ms   p99 ${fmt(rtt.p99)} ms   (same server process, ${rtt.n} round trips)`,
@@ -400,19 +319,17 @@ async function main(): Promise<void> {
     console.log(
       `  baseline: SQLite inserts   ${fmt(sqliteRate, 0)} /s  (one row per transaction, same pragmas, checkpoints inline as SQLite does)`,
     );
-    console.log(
-      `  store                      group commit (${fmt(WRITES / commits, 2)} writes per commit); checkpoints on a second connection in a worker`,
-    );
     const ratioSnapshot = snapshot.p50 / rtt.p50;
     const ratioWrites = writesPerSecond / sqliteRate;
     console.log(`  snapshot p50 / echo p50    ${fmt(ratioSnapshot, 2)}   (target at most 5)`);
     console.log(`  writes / SQLite inserts    ${fmt(ratioWrites, 2)}   (target at least 0.25)`);
     console.log(`  bytes per listener         ${fmt(bytesPerListener, 0)}   (target under 20480)`);
 
-    for (const l of [...members, ...watchers]) l.socket.terminate();
+    for (const member of members) member.socket.terminate();
     console.log(
       JSON.stringify({
         bench: "live",
+        via: VIA,
         listeners: listenerCount,
         writes: WRITES,
         writes_per_s: fmt(writesPerSecond, 0),
@@ -427,16 +344,13 @@ async function main(): Promise<void> {
         ratio_writes_to_sqlite: fmt(ratioWrites, 2),
         bytes_per_listener: fmt(bytesPerListener, 0),
         feed_lag_p50_ms: fmt(feedLag.p50),
+        server_cpu_us_per_write: fmt(serverCpuPerWrite, 0),
       }),
     );
   } finally {
     // A follower still running (the run failed before its report) would keep this process alive.
     if (follower?.child.connected) follower.child.kill();
-    if (server) {
-      const exited = new Promise((resolve) => server!.child.once("exit", resolve));
-      server.child.send({ type: "stop" } satisfies ParentMessage);
-      await exited;
-    }
+    if (server) await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

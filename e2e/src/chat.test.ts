@@ -44,7 +44,6 @@ async function post(page: Page, text: string): Promise<void> {
 }
 
 it("a parent writes to a surrogate from her listing card, they talk live, she reports the chat and the parent's page closes", async () => {
-  // Skipped: needs the backend's rules for `messages` and its new-message duty, which land separately.
   const parent = journey.page;
   const surrogate = await surrogateContext.newPage();
 

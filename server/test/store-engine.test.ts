@@ -490,6 +490,32 @@ describe.each(ENGINES)("the $name engine", ({ open }) => {
       feed.stop();
     });
 
+    it("reads its own writes, and after an inner failure the document as it was before it", async () => {
+      await store.transaction((tx) => tx.set("c/a", { x: 1 }));
+      const feed = recordCommits(store);
+      const { seq } = await store.transaction(async (tx) => {
+        expect((await tx.get("c/a")).data).toEqual({ x: 1 });
+        await tx.merge("c/a", { y: 2 });
+        expect((await tx.get("c/a")).data).toEqual({ x: 1, y: 2 });
+        await expect(
+          tx.nested(async (inner) => {
+            await inner.merge("c/a", { z: 3 });
+            expect((await inner.get("c/a")).data).toEqual({ x: 1, y: 2, z: 3 });
+            throw new Error("inner");
+          }),
+        ).rejects.toThrow("inner");
+        expect((await tx.get("c/a")).data).toEqual({ x: 1, y: 2 });
+        await tx.update("c/a", { w: 4 });
+      });
+      expect(await docs.get("c/a")).toEqual({ x: 1, y: 2, w: 4 });
+      await feed.until(seq);
+      expect(feed.commits[0]!.changes.map(({ before, after }) => ({ before, after }))).toEqual([
+        { before: { x: 1 }, after: { x: 1, y: 2 } },
+        { before: { x: 1, y: 2 }, after: { x: 1, y: 2, w: 4 } },
+      ]);
+      feed.stop();
+    });
+
     it("lets modules write their own tables in the same transaction, and undoes them with it", async () => {
       await store.migrate(TEST_TABLES);
       await store.migrate(TEST_TABLES); // recorded: not run twice

@@ -102,35 +102,35 @@ export function listingIndexOf(store: Engine): Promise<ListingIndex> {
 function prepareStatements(db: Database.Database) {
   const statement = (sql: string) => db.prepare(sql);
   return {
-      byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
-      insert: statement(
-        "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ),
-      update: statement(
-        "UPDATE listing_members SET type = ?, country = ?, lat = ?, lng = ?, updated = ?, card = ? WHERE id = ?",
-      ),
-      remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING id"),
-      removePosition: statement("DELETE FROM listing_geo WHERE id = ?"),
-      insertPosition: statement("INSERT INTO listing_geo VALUES (?, ?, ?, ?, ?, ?, ?)"),
-      // The answer is put together by SQLite: one text crosses into JavaScript, not one per member.
-      answer: statement(
-        "SELECT '[' || coalesce(group_concat(m.card, ',' ORDER BY j.key), '') || ']' FROM json_each(?) AS j " +
-          "JOIN listing_members AS m ON m.id = j.value",
-      ).pluck(),
-      countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
-      countType: statement(
-        `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
-      ).pluck(),
-      nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
-      nearType: statement(
-        `SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
-      ).raw(),
-      world: {
-        any: worldStatement(db, ""),
-        type: worldStatement(db, "WHERE type = ?"),
-        country: worldStatement(db, "WHERE country = ?"),
-        countryType: worldStatement(db, "WHERE country = ? AND type = ?"),
-      },
+    byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
+    insert: statement(
+      "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
+    update: statement(
+      "UPDATE listing_members SET type = ?, country = ?, lat = ?, lng = ?, updated = ?, card = ? WHERE id = ?",
+    ),
+    remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING id"),
+    removePosition: statement("DELETE FROM listing_geo WHERE id = ?"),
+    insertPosition: statement("INSERT INTO listing_geo VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    // The answer is put together by SQLite: one text crosses into JavaScript, not one per member.
+    answer: statement(
+      "SELECT '[' || coalesce(group_concat(m.card, ',' ORDER BY j.key), '') || ']' FROM json_each(?) AS j " +
+        "JOIN listing_members AS m ON m.id = j.value",
+    ).pluck(),
+    countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
+    countType: statement(
+      `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+    ).pluck(),
+    nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
+    nearType: statement(
+      `SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+    ).raw(),
+    world: {
+      any: worldStatement(db, ""),
+      type: worldStatement(db, "WHERE type = ?"),
+      country: worldStatement(db, "WHERE country = ?"),
+      countryType: worldStatement(db, "WHERE country = ? AND type = ?"),
+    },
   };
 }
 
@@ -272,6 +272,9 @@ export class ListingIndex {
   #follow(change: DocChange): void {
     if (change.ref.collection !== "users") return;
     const entry = entryOf(change.ref.id, change.after);
+    // The rows follow every write, so they hold what the document said before it: a write that
+    // changes nothing the index keeps (most of a member's writes) leaves them as they are.
+    if (change.before !== null && sameEntry(entryOf(change.ref.id, change.before), entry)) return;
     if (entry) this.put(entry);
     else this.remove(change.ref.id);
   }
@@ -290,6 +293,15 @@ export class ListingIndex {
     this.#lastStamp = Math.max(Date.now(), this.#lastStamp + 1);
     return this.#lastStamp;
   }
+}
+
+/** Whether two entries (null: not listed) make the same row: type, country, position and card. */
+function sameEntry(a: ListingEntry | null, b: ListingEntry | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.type !== b.type || a.country !== b.country) return false;
+  if (a.position?.lat !== b.position?.lat || a.position?.lng !== b.position?.lng) return false;
+  const keys = Object.keys(a.card) as (keyof ListingEntry["card"])[];
+  return keys.every((key) => a.card[key] === b.card[key]);
 }
 
 /** The newest cards matching `where` (fixed text: only values are bound), as one JSON array. */

@@ -225,6 +225,12 @@ export class SqliteEngine implements Engine {
   private readonly readTurns = new Turns();
   /** Changes of the open transaction; null when none is open. */
   private pending: DocChange[] | null = null;
+  /**
+   * Documents of the open transaction as it last read or wrote them (null: absent), by path, so that
+   * a write that reads its document first (to check it) parses it once. What `get` hands out is
+   * this data, which the write's change record then holds too: callers read it and never change it.
+   */
+  private readonly txDocs = new Map<string, StoredDoc | null>();
   private savepoints = 0;
   private readonly indexers = new Map<string, WriteIndexer[]>();
   /** Declared indexes by collection group (a copy of `store_indexes`). */
@@ -354,6 +360,7 @@ export class SqliteEngine implements Engine {
       this.pending = null;
       this.currentTx = null;
       this.savepoints = 0;
+      this.txDocs.clear();
     }
     this.declareWantedIndexes();
     if (changes.length === 0) return { result, seq: this.feed.seq };
@@ -371,7 +378,11 @@ export class SqliteEngine implements Engine {
         return fn();
       });
     const ops: Tx = {
-      get: (path) => open(() => this.getOn(this.writes, path)),
+      get: (path) =>
+        open(() => {
+          const ref = refOf(path);
+          return { path: ref.path, id: ref.id, data: this.storedInTx(ref)?.data ?? null };
+        }),
       query: (query) => open(() => this.queryOn(this.writes, query, true)),
       run: (statement) => open(() => own.run(statement)),
       all: (statement) => open(() => own.all(statement)),
@@ -382,7 +393,7 @@ export class SqliteEngine implements Engine {
           const adopted = takeAdopted(data);
           const json = serialise(data, adopted);
           // The engine keeps data nobody else holds: its own copy, unless adopted.
-          return this.write(ref, this.storedOn(this.writes, ref), adopted ? data : (JSON.parse(json) as DocData), json);
+          return this.write(ref, this.storedInTx(ref), adopted ? data : (JSON.parse(json) as DocData), json);
         }),
       create: (path, data) => open(() => this.create(refOf(path), data)),
       merge: (path, data) => open(() => this.mergeInto(refOf(path), data, false)),
@@ -390,7 +401,7 @@ export class SqliteEngine implements Engine {
       delete: (path) =>
         open(() => {
           const ref = refOf(path);
-          const before = this.storedOn(this.writes, ref);
+          const before = this.storedInTx(ref);
           if (before) return this.write(ref, before, null, null);
         }),
       add: (collection, data) =>
@@ -414,6 +425,8 @@ export class SqliteEngine implements Engine {
           this.writer.exec(`ROLLBACK TO ${name}`);
           this.writer.exec(`RELEASE ${name}`);
           pending.length = mark;
+          // The rows are as they were before the savepoint; what was read or written since is not.
+          this.txDocs.clear();
           throw error;
         }
       },
@@ -463,6 +476,15 @@ export class SqliteEngine implements Engine {
 
   private readOn(statements: Statements, ref: DocRef): DocData | null {
     return this.storedOn(statements, ref)?.data ?? null;
+  }
+
+  /** The document as the open transaction has it, read and parsed at most once. */
+  private storedInTx(ref: DocRef): StoredDoc | null {
+    const known = this.txDocs.get(ref.path);
+    if (known !== undefined) return known;
+    const stored = this.storedOn(this.writes, ref);
+    this.txDocs.set(ref.path, stored);
+    return stored;
   }
 
   private storedOn(statements: Statements, ref: DocRef): StoredDoc | null {
@@ -570,7 +592,7 @@ export class SqliteEngine implements Engine {
   private mergeInto(ref: DocRef, data: DocData, mustExist: boolean): void | Promise<void> {
     const adopted = takeAdopted(data);
     if (!adopted && !isDocData(data)) throw errors.invalidArgument("document data must be a map of JSON values");
-    const before = this.storedOn(this.writes, ref);
+    const before = this.storedInTx(ref);
     if (!before && mustExist) throw errors.notFound(`document ${ref.path}`);
     // Stored data and checked data: the merge needs no check. Its values are the engine's own (read
     // from the row) or adopted, or else the caller's, and then copied.
@@ -603,6 +625,7 @@ export class SqliteEngine implements Engine {
     for (const [key, row] of old) if (!now.has(key)) this.writes.indexRemove.run(ref.collection, ...row, ref.id);
     for (const [key, row] of now) if (!old.has(key)) this.writes.indexAdd.run(ref.collection, ...row, ref.id);
     const change: DocChange = { ref, before, after, json };
+    this.txDocs.set(ref.path, after === null ? null : { data: after, json: json! });
     if (stored) storedBefore.set(change, stored.json);
     changes.push(change);
     const indexers = this.indexers.get(ref.root) ?? NO_INDEXERS;

@@ -1,0 +1,235 @@
+/**
+ * Scale benchmark of the server that ships (`buildServer` with the member rules, the listing index
+ * and the duties): `--sockets` live sockets, each with one listen on its member's own user document
+ * (`--devices` sockets per member, as a member's phones and tablets have), held by client worker
+ * processes so that the clients are not the bottleneck. Writes, each a member's update of their own
+ * document over `--via http` (the app's `POST /api/store`, the default) or `--via socket`, are
+ * offered open loop at rising rates; each wakes the member's sockets. Per rate: write-to-snapshot
+ * p50/p99 (from the write's planned send to the first snapshot holding it, by content; a delivery
+ * that never came counts as slower than any), deliveries delivered/offered, the server main thread's
+ * CPU; and the server's resident bytes per listener, with a bare WebSocket echo round trip to the
+ * same server process as the baseline of the same run. The highest rate held with p99 under
+ * 150 ms is the capacity. Loopback only; it prints figures, then one line of JSON.
+ *
+ *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { TokenSigner } from "@nestora/server/auth/tokens";
+import { memberId, type WritePath } from "./live-plan.ts";
+import type { WorkerJob, WorkerMessage } from "./scale-plan.ts";
+import { echoRoundTrips, here, startServer, TSX, type BenchServer } from "./bench-server.ts";
+import { percentile, summary } from "./stats.ts";
+import { inBatches } from "./writers.ts";
+
+const USAGE =
+  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]";
+const { values: flags } = parseArgs({
+  options: {
+    sockets: { type: "string", default: "10000" },
+    devices: { type: "string", default: "4" },
+    workers: { type: "string", default: "6" },
+    rates: { type: "string", default: "1000,2000,5000,10000" },
+    seconds: { type: "string", default: "3" },
+    via: { type: "string", default: "http" },
+    /** A V8 CPU profile of the server into this folder. */
+    "cpu-prof": { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+});
+if (flags.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const DEVICES = Number(flags.devices);
+const MEMBERS = Math.ceil(Number(flags.sockets) / DEVICES);
+const SOCKETS = MEMBERS * DEVICES;
+const WORKERS = Number(flags.workers);
+const RATES = flags.rates.split(",").map(Number);
+const PHASE_MS = Number(flags.seconds) * 1000;
+/** How long after its last write a phase waits for the snapshots still on their way. */
+const DRAIN_MS = 3000;
+/** A rate is held when the p99 of its deliveries is under this. */
+const HELD_P99_MS = 150;
+if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
+const VIA: WritePath = flags.via;
+const PROFILE = flags["cpu-prof"]
+  ? ["--cpu-prof", "--cpu-prof-interval", "100", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
+  : [];
+
+interface Worker {
+  child: ChildProcess;
+  ask(job: WorkerJob): Promise<WorkerMessage>;
+}
+
+function startWorker(): Worker {
+  const child = fork(here("./scale-worker.ts"), [], { execArgv: [...TSX, "--max-old-space-size=2048"] });
+  child.once("exit", (code) => {
+    if (code !== 0) throw new Error(`scale worker exited (${code})`);
+  });
+  return {
+    child,
+    ask: (job) =>
+      new Promise((resolve) => {
+        child.once("message", resolve);
+        child.send(job);
+      }),
+  };
+}
+
+type PhaseDone = Extract<WorkerMessage, { type: "phase-done" }>;
+
+interface RateResult {
+  rate: number;
+  p50: number;
+  p99: number;
+  delivered: number;
+  expected: number;
+  acknowledged: number;
+  offered: number;
+  failures: number;
+  serverCpuShare: number;
+  serverCpuPerWrite: number;
+  busiestWorkerCpuShare: number;
+  worstSendDelayMs: number;
+}
+
+const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+async function runRate(server: BenchServer, workers: Worker[], rate: number, index: number): Promise<RateResult> {
+  const cpuBefore = await server.cpu();
+  const started = Date.now();
+  const done = (await Promise.all(
+    workers.map((worker, w) =>
+      worker.ask({
+        type: "phase",
+        rate: rate / WORKERS,
+        ms: PHASE_MS,
+        // Write numbers: unique across workers and rates, increasing for each member.
+        firstK: (index + 1) * 100_000_000 + w,
+        step: WORKERS,
+        drainMs: DRAIN_MS,
+        via: VIA,
+      }),
+    ),
+  )) as PhaseDone[];
+  const cpu = (await server.cpu()) - cpuBefore;
+  const wall = Date.now() - started;
+  const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+  const expected = done.reduce((n, d) => n + d.expected, 0);
+  const offered = done.reduce((n, d) => n + d.offered, 0);
+  // A delivery that never came is slower than any that did.
+  const padded = [...latencies, ...Array<number>(expected - latencies.length).fill(Infinity)];
+  const failures = done.reduce((n, d) => n + d.failures, 0);
+  if (failures > 0)
+    console.log(`  ${failures} writes failed at ${rate}/s; first: ${done.find((d) => d.firstError)?.firstError}`);
+  return {
+    rate,
+    p50: percentile(padded, 50),
+    p99: percentile(padded, 99),
+    delivered: latencies.length,
+    expected,
+    acknowledged: done.reduce((n, d) => n + d.acknowledged, 0),
+    offered,
+    failures,
+    // Over the phase with its drain: the share of one core.
+    serverCpuShare: cpu / 1000 / wall,
+    serverCpuPerWrite: cpu / offered,
+    busiestWorkerCpuShare: Math.max(...done.map((d) => d.cpuMicros)) / 1000 / wall,
+    worstSendDelayMs: Math.max(...done.map((d) => d.worstSendDelayMs)),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-scale-"));
+  let server: BenchServer | null = null;
+  const workers: Worker[] = [];
+  try {
+    const signer = await TokenSigner.load(dataDir); // the server loads the same key from the folder
+    const tokens = await inBatches(
+      MEMBERS,
+      500,
+      async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
+    );
+    server = await startServer({ dataDir, members: MEMBERS }, PROFILE);
+    const rtt = summary(await echoRoundTrips(server.echoPort, 5000));
+    const rssBefore = (await server.usage()).rss;
+
+    const attachStarted = Date.now();
+    for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
+    await Promise.all(
+      workers.map((worker, w) => {
+        const mine = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => i % WORKERS === w);
+        return worker.ask({
+          type: "attach",
+          port: server!.port,
+          members: mine,
+          tokens: mine.map((i) => tokens[i]!),
+          devices: DEVICES,
+        });
+      }),
+    );
+    const attachMs = Date.now() - attachStarted;
+    const rssAfter = (await server.usage()).rss;
+    const bytesPerListener = (rssAfter - rssBefore) / SOCKETS;
+
+    console.log(
+      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
+    );
+    console.log(`  attach                     ${SOCKETS} sockets listening in ${attachMs} ms`);
+    console.log(
+      `  server memory              ${fmt(rssBefore / 2 ** 20, 1)} MiB -> ${fmt(rssAfter / 2 ** 20, 1)} MiB resident after GC: ${fmt(bytesPerListener, 0)} bytes per listener`,
+    );
+    console.log(`  baseline: ws echo          p50 ${fmt(rtt.p50)} ms   p99 ${fmt(rtt.p99)} ms   (same server process)`);
+
+    const results: RateResult[] = [];
+    for (const [index, rate] of RATES.entries()) {
+      const r = await runRate(server, workers, rate, index);
+      results.push(r);
+      console.log(
+        `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread ${fmt(r.serverCpuShare * 100, 0)}% (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
+      );
+    }
+    const held = results.filter((r) => r.p99 < HELD_P99_MS);
+    const capacity = held.length === 0 ? 0 : Math.max(...held.map((r) => r.rate));
+    const atFirst = results.find((r) => r.rate === 1000) ?? results[0]!;
+    console.log(
+      `  capacity                   ${capacity} writes/s with p99 under ${HELD_P99_MS} ms (goal at least 10000)`,
+    );
+    console.log(
+      `  at ${atFirst.rate}/s              p99 ${fmt(atFirst.p99)} ms (goal under 50), ${fmt(atFirst.serverCpuPerWrite, 0)} µs server CPU per write (goal under 100); snapshot p50 / echo p50 ${fmt(atFirst.p50 / rtt.p50, 1)}`,
+    );
+    console.log(
+      JSON.stringify({
+        bench: "scale",
+        via: VIA,
+        listeners: SOCKETS,
+        capacity_writes_per_s: capacity,
+        p50_ms_at_1k: fmt(atFirst.p50),
+        p99_ms_at_1k: fmt(atFirst.p99),
+        bytes_per_listener: fmt(bytesPerListener, 0),
+        echo_p50_ms: fmt(rtt.p50),
+        rates: results.map((r) => ({
+          rate: r.rate,
+          p50_ms: fmt(r.p50),
+          p99_ms: Number.isFinite(r.p99) ? fmt(r.p99) : null,
+          delivered_ratio: fmt(r.delivered / r.expected, 4),
+          server_cpu_share: fmt(r.serverCpuShare, 2),
+          server_cpu_us_per_write: fmt(r.serverCpuPerWrite, 0),
+        })),
+      }),
+    );
+  } finally {
+    for (const worker of workers) {
+      worker.child.removeAllListeners("exit");
+      if (worker.child.connected) worker.child.send({ type: "stop" } satisfies WorkerJob);
+    }
+    if (server) await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
