@@ -15,6 +15,9 @@ import Block from "@mui/icons-material/Block";
 import Delete from "@mui/icons-material/Delete";
 import { MAX_CHAT_TEXT } from "@nestora/protocol/chat_records";
 import { ROUTES } from "../../routes.ts";
+import { MetaCard } from "../../message/meta_card.tsx";
+import { Permissions } from "../../message/permissions.tsx";
+import { TokenMonitor, tokenView } from "../../message/token_monitor.tsx";
 import { globals } from "../../globals.ts";
 import { chatChannelId, FROM_CHAT_LIST } from "../../models/channel.ts";
 import { isOwnMessage, textToPost } from "../../models/message.ts";
@@ -138,8 +141,15 @@ export function ChatScreen({ uid, target }: { uid: string; target: ChatTarget })
         </Toolbar>
       </AppBar>
       <Typography sx={{ color: "grey.600", fontSize: 14, px: 2, py: 1 }}>{CHAT_TEXTS.notice}</Typography>
-      {/* The notification permission and push token cards come here, in a strip that scrolls sideways. */}
-      <Box aria-label="Notifications" sx={{ display: "flex", overflowX: "auto", flexShrink: 0 }} />
+      {/* The notification permission and the push token, in a strip that scrolls sideways. */}
+      <Box aria-label="Notifications" sx={{ display: "flex", overflowX: "auto", flexShrink: 0 }}>
+        <MetaCard>
+          <Permissions />
+        </MetaCard>
+        <MetaCard>
+          <TokenMonitor builder={tokenView} />
+        </MetaCard>
+      </Box>
       <MessageList messages={messages} uid={uid} onRetry={retry} />
       <Box
         sx={{
