@@ -116,7 +116,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
       deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
       memberFilesDuty(files),
       interactionsDuty(settings, options.clock),
-      chatFlagsDuty(),
+      chatFlagsDuty(options.clock),
       chatReportsDuty(options.clock),
       forgetMemberPushesDuty,
       reviewRecordsDuty(options.clock),
