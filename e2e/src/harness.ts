@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import type { SettingsInput } from "@nestora/server/settings";
+import type { ServerOptions } from "@nestora/server/app";
 
 const BUILT_APP = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
@@ -28,6 +29,8 @@ export interface Journey {
 
 export interface JourneyOptions {
   settings?: SettingsInput;
+  /** How the backend is assembled (a push service it may trust, say). */
+  server?: ServerOptions;
   /** Browser context options: geolocation, permissions, viewport. */
   context?: Parameters<Browser["newContext"]>[0];
   /** Extra chromium switches, e.g. a fake camera. */
@@ -37,7 +40,7 @@ export interface JourneyOptions {
 /** A real backend serving the built app on a free port, and a fresh headless Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync(`${BUILT_APP}/index.html`)) throw new Error("app/dist is missing: run `npm run build -w app` first");
-  const server = await startTestServer({ appDir: BUILT_APP, ...options.settings });
+  const server = await startTestServer({ appDir: BUILT_APP, ...options.settings }, options.server);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
