@@ -14,7 +14,7 @@ const SessionGate = page(async () => (await import("./session_gate.tsx")).Sessio
 const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).SignInPage);
 const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
 const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);
-const ChatListing = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListing);
+const ChatListingPage = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListingPage);
 const ChatRoute = page(async () => (await import("./screens/chat/chat_screen.tsx")).ChatRoute);
 const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
 const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachUs);
@@ -37,7 +37,7 @@ export function AppRoutes() {
           </Route>
           <Route path={ROUTES.listings} element={<LandingPage />} />
           <Route path={ROUTES.alerts} element={<AlertListing />} />
-          <Route path={ROUTES.messages} element={<ChatListing />} />
+          <Route path={ROUTES.messages} element={<ChatListingPage />} />
         </Route>
         <Route path="*" element={<Navigate to={ROUTES.gate} replace />} />
       </Routes>

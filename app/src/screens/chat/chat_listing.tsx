@@ -19,6 +19,7 @@ import {
 import { DatabaseService } from "../../services/database.ts";
 import { BRAND_COLOUR } from "../../theme.ts";
 import { openChat } from "./open_chat.ts";
+import { SimplePage } from "../../widgets/simple_page.tsx";
 
 export const CHAT_LIST_TEXTS = {
   empty: "You have no messages.",
@@ -64,6 +65,15 @@ function useChannels(uid: string): { list: ChannelList; retry(): void } {
       setAttempt((count) => count + 1);
     },
   };
+}
+
+/** The Messages page on its own route: the chat list under its title. */
+export function ChatListingPage() {
+  return (
+    <SimplePage title="Messages">
+      <ChatListing />
+    </SimplePage>
+  );
 }
 
 /** The Messages tab: one card per channel; an open one leads to its chat. */

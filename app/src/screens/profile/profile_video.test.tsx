@@ -88,15 +88,18 @@ test("a recording is uploaded as a new MP4 for review, the profile goes to revie
   expect(debug).toHaveBeenCalledWith("Upload is 100% complete.");
 });
 
-test("two recordings are stored as two objects", async () => {
+test("each recording is stored as an object of its own; the newer replaces the one waiting for review", async () => {
   const { camera, videos, user } = await openVideoSection();
+  const waiting: string[][] = [];
   for (const _round of [1, 2]) {
     (await startRecording(user, camera)).stop();
     await screen.findByText(REVIEW_MESSAGE.trim());
     await screen.findByRole("button", { name: RECORD });
+    waiting.push((await videos()).map((video) => video.path));
   }
-  const names = (await videos()).map((video) => video.path);
-  expect(new Set(names).size).toBe(2);
+  expect(waiting[0]).toHaveLength(1);
+  expect(waiting[1]).toHaveLength(1);
+  expect(waiting[1]![0]).not.toBe(waiting[0]![0]);
 });
 
 test.each([
