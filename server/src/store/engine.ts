@@ -24,6 +24,7 @@ export interface Commit {
  * is not in the result. Value order is in `order.ts`.
  */
 export interface DocReader {
+  /** Inside a transaction the data may be the store's own copy (shared with the commit's changes): never change it. */
   get(path: string): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
 }
