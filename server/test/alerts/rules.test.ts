@@ -14,7 +14,10 @@ beforeAll(async () => {
   // What the push endpoint records when it issues a token.
   await server.docs.set(`push_tokens/${ANN_TOKEN}`, { uid: ann.uid });
   await server.docs.set(`push_tokens/${BOB_TOKEN}`, { uid: bob.uid });
-  await server.docs.set("alerts/ann1", alertDocument(ann.uid, ANN_TOKEN, { profile_type: "surrogate", distance: 50, fee: 1000 }));
+  await server.docs.set(
+    "alerts/ann1",
+    alertDocument(ann.uid, ANN_TOKEN, { profile_type: "surrogate", distance: 50, fee: 1000 }),
+  );
 });
 afterAll(async () => server.close());
 
@@ -36,7 +39,11 @@ const without = (key: string): StoreRequest => {
 };
 const ownAlerts = (uid: string): StoreRequest => ({
   op: "query",
-  query: { collection: "alerts", where: [{ field: "uid", op: "==", value: uid }], orderBy: { field: "utc", direction: "desc" } },
+  query: {
+    collection: "alerts",
+    where: [{ field: "uid", op: "==", value: uid }],
+    orderBy: { field: "utc", direction: "desc" },
+  },
 });
 
 describe("alerts", () => {
