@@ -37,6 +37,8 @@ import { loadVapid } from "./push/vapid.ts";
 import { forgetMemberPushesDuty } from "./push/forget-member.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { reviewRecordsDuty } from "./console/review-records.ts";
+import { alertMatchingDuty } from "./duties/alert-matching.ts";
+import { alertWatchIndexer } from "./duties/alerts/alert-areas.ts";
 import { CONSOLE_API } from "@nestora/protocol/console";
 
 /** What the plugins share: one store, one token signer, the settings. */
@@ -55,6 +57,7 @@ export async function openServices(settings: Settings): Promise<Services> {
   await store.migrate(MIGRATIONS);
   // Contact cards are copies of user documents: every process that writes users keeps them in step.
   store.addIndexer("users", followUserDocument);
+  store.addIndexer("alerts", alertWatchIndexer(store.dialect));
   const tokens = await TokenSigner.load(settings.dataDir, settings.tokenSigningKey);
   return { settings, store, tokens };
 }
@@ -120,6 +123,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
       chatReportsDuty(options.clock),
       forgetMemberPushesDuty,
       reviewRecordsDuty(options.clock),
+      alertMatchingDuty(store.dialect, options.clock),
     ],
     app.log,
     options.duties,

@@ -7,6 +7,7 @@ import { CONSOLE_MIGRATIONS } from "./console/tables.ts";
 import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
 import { CHAT_MIGRATIONS } from "./duties/chat/tables.ts";
 import { PUSH_MIGRATIONS } from "./push/tables.ts";
+import { ALERT_MIGRATIONS } from "./duties/alerts/tables.ts";
 
 /**
  * Every schema change of the modules' own tables, each module in its own range of ids. The first of
@@ -21,5 +22,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...CHAT_MIGRATIONS,
   ...PUSH_MIGRATIONS,
   ...CONSOLE_MIGRATIONS,
+  ...ALERT_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];

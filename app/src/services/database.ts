@@ -9,6 +9,8 @@ import {
   type MessageWrite,
 } from "@nestora/protocol/chat_records";
 import { CONNECTION_RECORDS_ORDER_KEY } from "@nestora/protocol/connection_records";
+import { ALERTS_ORDER_KEY, type AlertDocument } from "@nestora/protocol/alert_records";
+import { decodeAlert, type Alert } from "../models/alert.ts";
 import { decodeChannel, type Channel } from "../models/channel.ts";
 import { decodeConnection, type Connection } from "../models/connection.ts";
 import { decodeInvitation, type Invitation } from "../models/invitation.ts";
@@ -115,6 +117,46 @@ export class DatabaseService {
 
   _connectionsListFromSnapshot(snapshot: ListSnapshot): Connection[] {
     return recordsOf(snapshot, decodeConnection);
+  }
+
+  /** The member's alerts, newest first, after every change. */
+  alerts(onList: (alerts: Alert[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.alertsCollection
+      .where("uid", "==", this.uid)
+      .orderBy(ALERTS_ORDER_KEY, "desc")
+      .onSnapshot((snapshot) => onList(this._alertListFromSnapshot(snapshot)), onError);
+  }
+
+  _alertListFromSnapshot(snapshot: ListSnapshot): Alert[] {
+    return recordsOf(snapshot, decodeAlert);
+  }
+
+  /** Completes when the store has accepted the deletion. */
+  async deleteAlert(alertId: string): Promise<void> {
+    await this.alertsCollection.doc(alertId).delete();
+  }
+
+  /** Adds an alert document with every key at once, stamped with the moment of writing. */
+  async createAlert(
+    uid: string,
+    profileType: AlertDocument["profile_type"],
+    fee: number,
+    distance: number,
+    notificationToken: string,
+    country: string,
+    location: AlertDocument["location"],
+  ): Promise<void> {
+    const alert: AlertDocument = {
+      uid,
+      profile_type: profileType,
+      fee,
+      distance,
+      user_admin_notification_token: notificationToken,
+      country,
+      location,
+      utc: Date.now(),
+    };
+    await this.alertsCollection.add(alert);
   }
 
   /**

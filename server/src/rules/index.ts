@@ -4,6 +4,7 @@ import { assertNever } from "@nestora/protocol";
 import { AppError, errors } from "../errors.ts";
 import type { DocReader } from "../store/engine.ts";
 import { settingsFor } from "../settings.ts";
+import { alertsRule } from "./alerts.ts";
 import { connectionsRule } from "./connections.ts";
 import { feedbackRule } from "./feedback.ts";
 import { interactionsRule } from "./interactions.ts";
@@ -21,6 +22,7 @@ export type RuleLimits = ChatLimits;
  */
 export function collectionRules(limits: RuleLimits, clock?: () => number): ReadonlyMap<string, CollectionRule> {
   return new Map([
+    ["alerts", alertsRule],
     ["connections", connectionsRule],
     ["feedback", feedbackRule],
     ["interactions", interactionsRule],

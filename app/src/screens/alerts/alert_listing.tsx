@@ -1,5 +1,58 @@
-import { SimplePage } from "../../widgets/simple_page.tsx";
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import AddAlert from "@mui/icons-material/AddAlert";
+import { globals } from "../../globals.ts";
+import type { Alert } from "../../models/alert.ts";
+import { DatabaseService } from "../../services/database.ts";
+import { PageLayer } from "../../widgets/page_layer.tsx";
+import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
+import { AlertCreateFormWidget } from "./alert_create_form.tsx";
+import { AlertList } from "./alert_list.tsx";
+import { DELETE_FAILED_TEXT } from "./alert_tile.tsx";
 
+/** The Alerts tab: the member's alerts, followed live, and the way to set a new one. */
 export function AlertListing() {
-  return <SimplePage title="Alerts" />;
+  const uid = globals.uid ?? "";
+  const [alerts, setAlerts] = useState<readonly Alert[]>([]);
+  const [creating, setCreating] = useState(false);
+  // Closing the creation page opens the query afresh.
+  const [opened, setOpened] = useState(0);
+  const snackbar = useScaffoldSnackbar();
+
+  useEffect(
+    () => new DatabaseService(uid).alerts(setAlerts, (error) => console.warn("the alerts could not be loaded", error)),
+    [uid, opened],
+  );
+
+  const close = () => {
+    setCreating(false);
+    setOpened((count) => count + 1);
+  };
+
+  return (
+    <Box component="main" aria-label="Alerts" sx={{ minHeight: "100%" }}>
+      <AlertList
+        alerts={alerts}
+        onDeleteFailed={(error) => {
+          console.warn("the alert was not deleted", error);
+          snackbar.show(DELETE_FAILED_TEXT);
+        }}
+      />
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => setCreating(true)}
+        sx={{ position: "fixed", bottom: 72, left: "50%", transform: "translateX(-50%)", color: "#fff" }}
+      >
+        <AddAlert sx={{ mr: 1 }} />
+        Create Alert
+      </Fab>
+      {creating && (
+        <PageLayer>
+          <AlertCreateFormWidget onClose={close} />
+        </PageLayer>
+      )}
+    </Box>
+  );
 }

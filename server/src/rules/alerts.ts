@@ -1,0 +1,36 @@
+import { alertDocumentSchema, ALERT_KEYS } from "@nestora/protocol/alert_records";
+import type { CollectionRule, DocRequest } from "./framework.ts";
+import { filtersEqual, hasExactKeys } from "./framework.ts";
+import type { DocReader } from "../store/engine.ts";
+import { isPushTokenOf } from "../push/subscriptions.ts";
+
+/** Every key of an alert, each of its type and within its bounds, set by the caller for themselves. */
+async function isOwnNewAlert({ uid, ref, incoming }: DocRequest, read: DocReader): Promise<boolean> {
+  if (uid === null || ref.collection !== "alerts" || !hasExactKeys(incoming, ALERT_KEYS)) return false;
+  const alert = alertDocumentSchema.safeParse(incoming);
+  return alert.success && alert.data.uid === uid && isPushTokenOf(read, alert.data.user_admin_notification_token, uid);
+}
+
+const isOwnStored = ({ uid, ref, stored }: DocRequest): boolean =>
+  uid !== null && ref.collection === "alerts" && stored !== null && stored.uid === uid;
+
+/**
+ * `alerts/<id>`: a member sets alerts for themselves (written whole, with a push token issued to
+ * them), reads and deletes their own, and never changes one. Queries must be limited to the
+ * caller's own alerts.
+ */
+export const alertsRule: CollectionRule = {
+  doc: async (request, read) => {
+    switch (request.op) {
+      case "create":
+        return isOwnNewAlert(request, read);
+      case "get":
+      case "listen":
+      case "delete":
+        return isOwnStored(request);
+      default:
+        return false;
+    }
+  },
+  query: ({ uid, query }) => uid !== null && query.collection === "alerts" && filtersEqual(query, "uid", uid),
+};
