@@ -13,7 +13,7 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
 const SessionGate = page(async () => (await import("./session_gate.tsx")).SessionGate);
 const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).SignInPage);
 const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
-const AlertListing = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListing);
+const AlertListingPage = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListingPage);
 const ChatListingPage = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListingPage);
 const ChatRoute = page(async () => (await import("./screens/chat/chat_screen.tsx")).ChatRoute);
 const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
@@ -36,7 +36,7 @@ export function AppRoutes() {
             <Route path={ROUTES.chat} element={<ChatRoute />} />
           </Route>
           <Route path={ROUTES.listings} element={<LandingPage />} />
-          <Route path={ROUTES.alerts} element={<AlertListing />} />
+          <Route path={ROUTES.alerts} element={<AlertListingPage />} />
           <Route path={ROUTES.messages} element={<ChatListingPage />} />
         </Route>
         <Route path="*" element={<Navigate to={ROUTES.gate} replace />} />

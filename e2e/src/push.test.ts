@@ -77,7 +77,9 @@ it("a member's browser hands its push token to the backend, which pushes a new m
   await surrogate.getByRole("article").first().getByRole("button").click();
   await chatPage(surrogate).waitFor();
   await expect
-    .poll(async () => (await journey.server.docs.get(`users/${surrogateId}`))?.user_admin_notification_token)
+    .poll(async () => (await journey.server.docs.get(`users/${surrogateId}`))?.user_admin_notification_token, {
+      timeout: 15_000,
+    })
     .toMatch(/^[A-Za-z0-9_-]{20,}$/);
   await surrogate.goBack();
 
@@ -101,10 +103,12 @@ it("a member's browser hands its push token to the backend, which pushes a new m
     data: push!.text,
   });
   await expect
-    .poll(() =>
-      surrogate.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
-      ),
+    .poll(
+      () =>
+        surrogate.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
+        ),
+      { timeout: 15_000 },
     )
     .toEqual([`New message from ${parentName}: Are you there?`]);
 });

@@ -6,10 +6,21 @@ import { globals } from "../../globals.ts";
 import type { Alert } from "../../models/alert.ts";
 import { DatabaseService } from "../../services/database.ts";
 import { PageLayer } from "../../widgets/page_layer.tsx";
+import { PageBar } from "../../widgets/simple_page.tsx";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { AlertCreateFormWidget } from "./alert_create_form.tsx";
 import { AlertList } from "./alert_list.tsx";
 import { DELETE_FAILED_TEXT } from "./alert_tile.tsx";
+
+/** The Alerts page on its own route: the list under its title. */
+export function AlertListingPage() {
+  return (
+    <>
+      <PageBar title="Alerts" />
+      <AlertListing />
+    </>
+  );
+}
 
 /** The Alerts tab: the member's alerts, followed live, and the way to set a new one. */
 export function AlertListing() {
