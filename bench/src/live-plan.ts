@@ -3,6 +3,7 @@
  * it says, the messages between the processes.
  */
 import type { DocData, ListenTarget, StoreRequest } from "@nestora/protocol";
+import type { SettingsInput } from "@nestora/server/settings";
 
 export function memberId(i: number): string {
   return `member${String(i).padStart(5, "0")}`;
@@ -53,6 +54,21 @@ export function writeTarget(k: number, members: number): { member: number; n: nu
   return { member: k % members, n: Math.floor(k / members) };
 }
 
+/** With several backend instances, member `member`'s socket is on this one. */
+export function listenerInstance(member: number, instances: number): number {
+  return member % instances;
+}
+
+/**
+ * Which instance write `k` goes through: member by member, round by round, each member's writes
+ * take the instances in turn starting with their own socket's, so that a share of `1/instances` of
+ * the writes reaches its listener on the same instance and the rest through another one.
+ */
+export function writeInstance(k: number, members: number, instances: number): number {
+  const { member, n } = writeTarget(k, members);
+  return (listenerInstance(member, instances) + n) % instances;
+}
+
 /**
  * Write `k` is member `member`'s `n`-th: the app's own writes of a user document, which the member
  * rules accept. Even ones are a start of the app (the position again, in the same grid cell, and
@@ -88,10 +104,14 @@ export type ServerMessage =
   | ({ type: "commits" } & CommitTimes);
 export type ParentMessage = { type: "memory" } | { type: "cpu" } | { type: "commits" } | { type: "stop" };
 
-/** Sent once to the server process: the members to make before it opens its port. */
+/**
+ * Sent once to the server process: the members to make before it opens its port (none for the other
+ * instances of a cluster, which find them in the shared database), and settings over the defaults.
+ */
 export interface ServerJob {
   dataDir: string;
   members: number;
+  settings?: SettingsInput;
 }
 
 /** The follower, a second process on the same database file, reports what its commit feed delivered. */
@@ -101,16 +121,21 @@ export type FollowerJob = { type: "report"; through: number };
 
 export type WritePath = "socket" | "http";
 
+/** A writer makes the writes that go through instance `instance` (`writeInstance`) on its port in `ports`. */
 export interface WriterJob {
   type: "run";
-  port: number;
+  ports: number[];
+  instance: number;
   /** The members' identity tokens, by member number: each writes its own document. */
   tokens: string[];
   writes: number;
   inFlight: number;
   via: WritePath;
 }
-/** Times are milliseconds on the monotonic clock, which all processes of the machine share. */
+/**
+ * Times are milliseconds on the monotonic clock, which all processes of the machine share; indexed by
+ * write number, holding only the writer's own writes.
+ */
 export interface WriterResult {
   type: "done";
   seq: number[];
@@ -118,6 +143,8 @@ export interface WriterResult {
   ackAt: number[];
   failures: number;
   firstError: string | null;
+  /** The writer process's CPU time (user + system, µs) over its writes, from the first to the last. */
+  cpuMicros: number;
 }
 
 /** The machine-wide monotonic clock (CLOCK_MONOTONIC), in milliseconds. */

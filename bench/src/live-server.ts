@@ -42,7 +42,16 @@ function send(message: ServerMessage): void {
 
 const job = JSON.parse(process.argv[2]!) as ServerJob;
 const services = await openServices(
-  settingsFor({ dataDir: job.dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
+  settingsFor({
+    dataDir: job.dataDir,
+    logLevel: "silent",
+    appDir: "",
+    host: "127.0.0.1",
+    port: 0,
+    // Every member's socket (and a socket writer's) comes from this machine's one address.
+    liveSocketsPerAddress: 100_000,
+    ...job.settings,
+  }),
 );
 const app = await buildServer(services);
 // Published members, as the operators leave them: the listing index holds each one.

@@ -2,13 +2,22 @@
  * The writing client of the live benchmark, in a process of its own: each member writes their own
  * user document, as the app does (over `POST /api/store` with their token, or over a live socket of
  * their own with request frames), keeping `inFlight` writes going in all; it reports when each write
- * was sent, acknowledged, and under which commit seq.
+ * was sent, acknowledged, and under which commit seq. With several backend instances, one writer per
+ * instance makes the writes that go through it.
  */
-import { now, writeTarget, userWrite, type WriterJob, type WriterResult } from "./live-plan.ts";
+import { now, writeInstance, writeTarget, userWrite, type WriterJob, type WriterResult } from "./live-plan.ts";
 import { httpWriter, socketWriter, type Failure, type StoreWriter } from "./writers.ts";
 
 async function run(job: WriterJob): Promise<WriterResult> {
-  const result: WriterResult = { type: "done", seq: [], sentAt: [], ackAt: [], failures: 0, firstError: null };
+  const result: WriterResult = {
+    type: "done",
+    seq: [],
+    sentAt: [],
+    ackAt: [],
+    failures: 0,
+    firstError: null,
+    cpuMicros: 0,
+  };
   const failed: Failure = (k, why) => {
     result.failures++;
     result.firstError ??= `write ${k}: ${why}`;
@@ -16,15 +25,19 @@ async function run(job: WriterJob): Promise<WriterResult> {
     result.seq[k] = -1;
   };
   const members = job.tokens.length;
+  const port = job.ports[job.instance]!;
   const writer: StoreWriter =
     job.via === "socket"
-      ? await socketWriter(job.port, job.tokens, failed)
-      : httpWriter(job.port, job.tokens, failed, job.inFlight);
+      ? await socketWriter(port, job.tokens, failed)
+      : httpWriter(port, job.tokens, failed, job.inFlight);
+  const mine: number[] = [];
+  for (let k = 0; k < job.writes; k++) if (writeInstance(k, members, job.ports.length) === job.instance) mine.push(k);
   let next = 0;
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     Array.from({ length: job.inFlight }, async () => {
-      while (next < job.writes) {
-        const k = next++;
+      while (next < mine.length) {
+        const k = mine[next++]!;
         const { member, n } = writeTarget(k, members);
         result.sentAt[k] = now();
         const seq = await writer.write(member, k, userWrite(k, member, n));
@@ -34,6 +47,8 @@ async function run(job: WriterJob): Promise<WriterResult> {
       }
     }),
   );
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuMicros = cpu.user + cpu.system;
   writer.close();
   return result;
 }

@@ -22,29 +22,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import type { ClientFrame, ServerFrame } from "@nestora/protocol";
 import { TokenSigner } from "@nestora/server/auth/tokens";
 import { buildMember } from "@nestora/server/testing/members";
 import { openSqliteEngine, STORE_PRAGMAS } from "@nestora/server/store/sqlite";
 import {
   memberId,
   now,
-  ownDocument,
-  ownInvitations,
-  writeIn,
-  writeTarget,
   type CommitTimes,
   type FollowerJob,
   type FollowerMessage,
   type ServerJob,
   type WritePath,
-  type WriterJob,
-  type WriterResult,
 } from "./live-plan.ts";
 import { summary } from "./stats.ts";
 import { echoRoundTrips, here, startServer, TSX, type BenchServer } from "./bench-server.ts";
-import { inBatches, liveSocket } from "./writers.ts";
-import type WebSocket from "ws";
+import { deliveryLatencies, memberSocket, startWriter } from "./live-members.ts";
+import { inBatches } from "./writers.ts";
 
 const { values: flags } = parseArgs({
   options: {
@@ -138,88 +131,6 @@ function feedLags(seqs: Iterable<number>, committed: CommitTimes, arrived: Commi
   });
 }
 
-function runWriter(job: WriterJob): Promise<WriterResult> {
-  const child = fork(here("./live-writer.ts"), [], { execArgv: [...TSX, ...PROFILE] });
-  return new Promise((resolve, reject) => {
-    child.once("message", (result: WriterResult) => resolve(result));
-    child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`writer exited (${code})`))));
-    child.send(job);
-  });
-}
-
-// --- members' sockets ----------------------------------------------------------------------------
-
-/** One member's socket with the app's two listens, and the snapshots of their document as they came. */
-interface MemberSocket {
-  socket: WebSocket;
-  /** Per snapshot of the member's document: when it came, its seq, and the write it holds (-1: none). */
-  times: number[];
-  seqs: number[];
-  writes: number[];
-  /** Frames of the invitations listen. */
-  invitationFrames: number;
-  /** Resolves once a snapshot holds write `k` or a later one. */
-  reach(k: number): Promise<void>;
-}
-
-const DOC_LISTEN = 1;
-const INVITATIONS_LISTEN = 2;
-
-async function memberSocket(port: number, token: string, member: number): Promise<MemberSocket> {
-  const socket = await liveSocket(port, token);
-  const me: MemberSocket = {
-    socket,
-    times: [],
-    seqs: [],
-    writes: [],
-    invitationFrames: 0,
-    reach: () => Promise.resolve(),
-  };
-  let goal: { k: number; done: () => void } | null = null;
-  let invitationsIn: () => void = () => undefined;
-  const invitationsStarted = new Promise<void>((done) => (invitationsIn = done));
-  socket.on("message", (data) => {
-    const at = now();
-    const frame = JSON.parse(String(data)) as ServerFrame;
-    if (frame.t === "doc" && frame.id === DOC_LISTEN) {
-      const k = writeIn(frame.doc.data);
-      me.times.push(at);
-      me.seqs.push(frame.seq);
-      me.writes.push(k);
-      if (goal && k >= goal.k) goal.done();
-    } else if (frame.t === "query" && frame.id === INVITATIONS_LISTEN) {
-      me.invitationFrames++;
-      invitationsIn();
-    } else {
-      throw new Error(`unexpected frame: ${String(data).slice(0, 200)}`);
-    }
-  });
-  me.reach = (k) =>
-    me.writes.length > 0 && me.writes.at(-1)! >= k ? Promise.resolve() : new Promise((done) => (goal = { k, done }));
-  const listens: ClientFrame[] = [
-    { t: "listen", id: DOC_LISTEN, target: ownDocument(member) },
-    { t: "listen", id: INVITATIONS_LISTEN, target: ownInvitations(member) },
-  ];
-  for (const frame of listens) socket.send(JSON.stringify(frame));
-  await Promise.all([me.reach(-1), invitationsStarted]);
-  return me;
-}
-
-/**
- * Time from `sentAt` to the first snapshot of the member's document that holds write `k` (or a later
- * write of theirs, when commits made together are coalesced); null when none came.
- */
-function deliveryLatency(member: MemberSocket, k: number, sentAt: number): number | null {
-  let lo = 0;
-  let hi = member.writes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (member.writes[mid]! < k) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < member.writes.length ? member.times[lo]! - sentAt : null;
-}
-
 // --- the run -------------------------------------------------------------------------------------
 
 const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
@@ -251,14 +162,10 @@ async function main(): Promise<void> {
     const listenerCount = MEMBERS * 2;
     const bytesPerListener = (attached.rss - rssBefore) / listenerCount;
 
-    const writer = await runWriter({
-      type: "run",
-      port: server.port,
-      tokens,
-      writes: WRITES,
-      inFlight: IN_FLIGHT,
-      via: VIA,
-    });
+    const writer = await startWriter(
+      { type: "run", ports: [server.port], instance: 0, tokens, writes: WRITES, inFlight: IN_FLIGHT, via: VIA },
+      PROFILE,
+    ).result;
     if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
     const writeSpan = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
     const writesPerSecond = WRITES / (writeSpan / 1000);
@@ -266,28 +173,12 @@ async function main(): Promise<void> {
     const writeCommits = new Set(writer.seq);
     const commits = writeCommits.size;
 
-    // Wait until every member has a snapshot with their last write, then measure every delivery.
-    const lastWrite = new Map<number, number>();
-    for (let k = 0; k < WRITES; k++) lastWrite.set(writeTarget(k, MEMBERS).member, k);
-    const deadline = new Promise((_, reject) =>
-      setTimeout(() => reject(new Error("members did not get every write within 30 s")), 30_000).unref(),
-    );
-    await Promise.race([Promise.all([...lastWrite].map(([member, k]) => members[member]!.reach(k))), deadline]);
+    // Every delivery, once every member has a snapshot with their last write.
+    const latencies = await deliveryLatencies(members, writer.sentAt);
     const serverCpuPerWrite = ((await server.usage()).cpuMicros - attached.cpuMicros) / WRITES;
     const arrived = await follower.arrivals(Math.max(...writeCommits));
     const feedLag = summary(feedLags(writeCommits, await server.commits(), arrived));
 
-    const latencies: number[] = [];
-    for (let k = 0; k < WRITES; k++) {
-      const member = members[writeTarget(k, MEMBERS).member]!;
-      const latency = deliveryLatency(member, k, writer.sentAt[k]!);
-      if (latency === null) throw new Error(`write ${k} never reached its member`);
-      latencies.push(latency);
-    }
-    for (const member of members) {
-      for (let i = 1; i < member.seqs.length; i++)
-        if (member.seqs[i]! <= member.seqs[i - 1]!) throw new Error("a member's snapshots went back in seq");
-    }
     const ack = summary(writer.ackAt.map((at, k) => at - writer.sentAt[k]!));
     const snapshot = summary(latencies);
     const snapshots = members.reduce((n, m) => n + m.seqs.length + m.invitationFrames, 0);

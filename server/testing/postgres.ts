@@ -9,6 +9,8 @@ const exec = promisify(execFile);
 
 /** A PostgreSQL server of its own in a temporary folder, reached only through a socket in that folder. */
 export interface ThrowawayPostgres {
+  /** The server's data folder (its `postmaster.pid` names the server's main process). */
+  dataDir: string;
   /** The address of a database of this server (`postgres` is always there). */
   url(database: string): string;
   /** A new empty database, and the way to drop it. */
@@ -100,6 +102,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     if (postgis.rowCount === 1) await client.query("CREATE EXTENSION IF NOT EXISTS postgis");
   });
   return {
+    dataDir: data,
     url,
     createDatabase: () => createDatabase(url("postgres")),
     stop: async () => {

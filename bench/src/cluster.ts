@@ -1,0 +1,366 @@
+/**
+ * Cluster benchmark: the live benchmark's members and writes (bench:live's server, sockets and
+ * writers) on one throwaway PostgreSQL server, first with one backend instance, then with three, each
+ * in a process of its own as `npm run cluster` runs them; and, for comparison, the same run on the
+ * SQLite engine. Each member's socket is on one instance (spread evenly); each member's writes take
+ * the instances in turn, a third of them through the instance of the member's own socket and the rest
+ * through another one, so one run gives the write-to-snapshot time within an instance and across
+ * instances (a delivery counts when a snapshot holds the write, by its content). One writer process
+ * per instance keeps `--in-flight` writes going through it. CPU time of every process (instances,
+ * writers, the members' sockets here, the PostgreSQL server's processes) over the writes says where
+ * the time goes. Loopback only; the PostgreSQL server and every process go at the end, also on failure.
+ * Not a test: it prints figures, then one line of JSON.
+ *
+ *   npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]
+ */
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { TokenSigner } from "@nestora/server/auth/tokens";
+import type { SettingsInput } from "@nestora/server/settings";
+import { sharedClusterSettings } from "@nestora/server/testing/cluster";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "@nestora/server/testing/postgres";
+import { startServer, type BenchServer } from "./bench-server.ts";
+import { deliveryLatencies, memberSocket, startWriter, type MemberSocket, type Writer } from "./live-members.ts";
+import { listenerInstance, memberId, writeInstance, type WritePath, type WriterResult } from "./live-plan.ts";
+import { summary } from "./stats.ts";
+import { inBatches } from "./writers.ts";
+
+const { values: flags } = parseArgs({
+  options: {
+    listeners: { type: "string", default: "1000" },
+    writes: { type: "string", default: "5000" },
+    /** Writes in flight through each instance (bench:live's figure for its one server). */
+    "in-flight": { type: "string", default: "7" },
+    via: { type: "string", default: "http" },
+    /** Writes V8 CPU profiles of the instances and the writers into this folder (for finding costs). */
+    "cpu-prof": { type: "string" },
+    help: { type: "boolean", short: "h" },
+  },
+});
+if (flags.help) {
+  console.log(
+    "npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]",
+  );
+  process.exit(0);
+}
+const MEMBERS = Number(flags.listeners);
+const WRITES = Number(flags.writes);
+const IN_FLIGHT = Number(flags["in-flight"]);
+if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
+const VIA: WritePath = flags.via;
+const PROFILE = flags["cpu-prof"]
+  ? ["--cpu-prof", "--cpu-prof-interval", "50", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
+  : [];
+const CLUSTER_INSTANCES = 3;
+/** The whole run; past it everything is stopped and the run fails. */
+const RUN_LIMIT_MS = 5 * 60_000;
+
+// --- CPU time of processes -----------------------------------------------------------------------
+
+/** User + system CPU time of a whole process (all its threads) so far, in µs; 0 once it is gone. */
+function processCpuMicros(pid: number): number {
+  try {
+    // utime and stime, the 14th and 15th fields, in clock ticks (USER_HZ, 100 on Linux).
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's processes: its main process and the ones it started (connections, writers). */
+function postgresPids(postgres: ThrowawayPostgres): number[] {
+  const main = Number(readFileSync(path.join(postgres.dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children = readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The 4th field is the parent's pid.
+        return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
+}
+
+/** The processes whose CPU time a phase reports, by the name it reports them under. */
+type Processes = Map<string, () => number>;
+
+function cpuOf(processes: Processes): Map<string, number> {
+  return new Map([...processes].map(([name, read]) => [name, read()]));
+}
+
+// --- one phase: some instances on one database ---------------------------------------------------
+
+interface PhaseResult {
+  label: string;
+  instances: number;
+  writesPerSecond: number;
+  writeSpanMs: number;
+  ack: ReturnType<typeof summary>;
+  /** Write to snapshot, listener on the instance the write went through / on another one. */
+  local: ReturnType<typeof summary>;
+  cross: ReturnType<typeof summary>;
+  all: ReturnType<typeof summary>;
+  /** Per process: CPU time during the writes over their span, in cores. */
+  cores: Map<string, number>;
+}
+
+/** Everything started that must go at the end, whatever happens. */
+const running = new Set<ChildProcess>();
+const sockets = new Set<MemberSocket>();
+const dataDirs = new Set<string>();
+
+function mergeWriters(results: readonly WriterResult[], instances: number): WriterResult {
+  const merged: WriterResult = {
+    type: "done",
+    seq: [],
+    sentAt: [],
+    ackAt: [],
+    failures: 0,
+    firstError: null,
+    cpuMicros: 0,
+  };
+  for (let k = 0; k < WRITES; k++) {
+    const from = results[writeInstance(k, MEMBERS, instances)]!;
+    merged.seq[k] = from.seq[k]!;
+    merged.sentAt[k] = from.sentAt[k]!;
+    merged.ackAt[k] = from.ackAt[k]!;
+  }
+  for (const result of results) {
+    merged.cpuMicros += result.cpuMicros;
+    merged.failures += result.failures;
+    merged.firstError ??= result.firstError;
+  }
+  return merged;
+}
+
+async function runPhase(
+  label: string,
+  instances: number,
+  settings: SettingsInput,
+  tokens: readonly string[],
+  postgres: ThrowawayPostgres | null,
+): Promise<PhaseResult> {
+  const step = (what: string) => console.error(`[${label}] ${(performance.now() / 1000).toFixed(1)} s: ${what}`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-cluster-"));
+  dataDirs.add(dataDir);
+  const servers: BenchServer[] = [];
+  const track = (server: BenchServer) => {
+    running.add(server.child);
+    servers.push(server);
+    return server;
+  };
+  try {
+    // The first one makes the schema and the members; the others find them in the database.
+    track(await startServer({ dataDir, members: MEMBERS, settings }, PROFILE));
+    const others = Array.from({ length: instances - 1 }, () => startServer({ dataDir, members: 0, settings }, PROFILE));
+    for (const server of await Promise.all(others)) track(server);
+    const ports = servers.map((server) => server.port);
+    step(`${instances} started; attaching the members`);
+
+    const members = await inBatches(MEMBERS, 100, async (i) => {
+      const member = await memberSocket(ports[listenerInstance(i, instances)]!, tokens[i]!, i);
+      sockets.add(member);
+      return member;
+    });
+
+    const writers: Writer[] = ports.map((_, instance) =>
+      startWriter(
+        { type: "run", ports, instance, tokens: [...tokens], writes: WRITES, inFlight: IN_FLIGHT, via: VIA },
+        PROFILE,
+      ),
+    );
+    for (const writer of writers) running.add(writer.child);
+    const processes: Processes = new Map();
+    servers.forEach((server, i) => processes.set(`instance ${i + 1}`, () => processCpuMicros(server.child.pid!)));
+    processes.set("members' sockets", () => processCpuMicros(process.pid));
+    if (postgres) {
+      const pids = postgresPids(postgres);
+      processes.set("PostgreSQL", () => pids.reduce((sum, pid) => sum + processCpuMicros(pid), 0));
+    }
+    const cpuBefore = cpuOf(processes);
+    step("writing");
+    const results = await Promise.all(writers.map((w) => w.result));
+    const writer = mergeWriters(results, instances);
+    if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
+    step("waiting for the deliveries");
+    const latencies = await deliveryLatencies(members, writer.sentAt);
+    const cpuAfter = cpuOf(processes);
+    const writeSpanMs = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
+    const cores = new Map(
+      [...cpuAfter].map(([name, micros]) => [name, (micros - cpuBefore.get(name)!) / (writeSpanMs * 1000)]),
+    );
+    // The writers measure their own CPU over their writes: they are gone by now.
+    results.forEach((result, i) => cores.set(`writer ${i + 1}`, result.cpuMicros / (writeSpanMs * 1000)));
+    const isLocal = (k: number) => writeInstance(k, MEMBERS, instances) === listenerInstance(k % MEMBERS, instances);
+    const local = latencies.filter((_, k) => isLocal(k));
+    const cross = latencies.filter((_, k) => !isLocal(k));
+    for (const member of members) {
+      member.socket.terminate();
+      sockets.delete(member);
+    }
+    return {
+      label,
+      instances,
+      writesPerSecond: WRITES / (writeSpanMs / 1000),
+      writeSpanMs,
+      ack: summary(writer.ackAt.map((at, k) => at - writer.sentAt[k]!)),
+      local: summary(local),
+      cross: summary(cross),
+      all: summary(latencies),
+      cores,
+    };
+  } finally {
+    step("stopping");
+    await Promise.all(servers.map((server, i) => stopInstance(server, `instance ${i + 1} of ${label}`)));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Grace for an instance to close before it is killed. */
+const STOP_GRACE_MS = 10_000;
+
+/** Stops an instance as its shutdown does (a CPU profile is written then); one that hangs is killed. */
+async function stopInstance(server: BenchServer, name: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<"hung">((resolve) => (timer = setTimeout(() => resolve("hung"), STOP_GRACE_MS)));
+  const outcome = await Promise.race([server.stop(), hung]);
+  clearTimeout(timer);
+  if (outcome === "hung") {
+    console.error(`${name} did not close within ${STOP_GRACE_MS / 1000} s: killed`);
+    const gone = new Promise((resolve) => server.child.once("exit", resolve));
+    server.child.kill("SIGKILL");
+    await gone;
+  }
+  running.delete(server.child);
+}
+
+// --- report --------------------------------------------------------------------------------------
+
+const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+function printPhase(phase: PhaseResult): void {
+  console.log(`  ${phase.label}`);
+  console.log(
+    `    writes                   ${fmt(phase.writesPerSecond, 0)} /s  (${WRITES} in ${fmt(phase.writeSpanMs, 0)} ms, ${IN_FLIGHT * phase.instances} in flight)`,
+  );
+  console.log(`    write acknowledged       p50 ${fmt(phase.ack.p50)} ms   p99 ${fmt(phase.ack.p99)} ms`);
+  console.log(
+    `    write to snapshot        p50 ${fmt(phase.all.p50)} ms   p99 ${fmt(phase.all.p99)} ms   (${phase.all.n} deliveries checked by content)`,
+  );
+  if (phase.cross.n > 0) {
+    console.log(
+      `      same instance          p50 ${fmt(phase.local.p50)} ms   p99 ${fmt(phase.local.p99)} ms   (${phase.local.n})`,
+    );
+    console.log(
+      `      across instances       p50 ${fmt(phase.cross.p50)} ms   p99 ${fmt(phase.cross.p99)} ms   (${phase.cross.n})`,
+    );
+  }
+  const cores = [...phase.cores].map(([name, share]) => `${name} ${fmt(share * 100, 0)}%`).join(", ");
+  console.log(`    CPU during the writes    ${cores}  (of one core)`);
+}
+
+/** The process that used the most CPU during a phase's writes. */
+function busiest(phase: PhaseResult): [string, number] {
+  return [...phase.cores].sort((a, b) => b[1] - a[1])[0]!;
+}
+
+// --- the run -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  let postgres: ThrowawayPostgres | null = null;
+  const stopAll = async () => {
+    for (const member of sockets) member.socket.terminate();
+    for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await postgres?.stop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  };
+  const abort = (why: string, code: number) => {
+    console.error(why);
+    void stopAll().finally(() => process.exit(code));
+  };
+  process.once("SIGINT", () => abort("interrupted: stopping everything", 130));
+  process.once("SIGTERM", () => abort("stopped: stopping everything", 143));
+  setTimeout(
+    () => abort(`the run took over ${RUN_LIMIT_MS / 60_000} minutes: stopping everything`, 1),
+    RUN_LIMIT_MS,
+  ).unref();
+
+  try {
+    postgres = await startThrowawayPostgres();
+    const one = await postgres.createDatabase();
+    const three = await postgres.createDatabase();
+    const shared = await sharedClusterSettings(one.url, CLUSTER_INSTANCES);
+    const signer = await TokenSigner.load("", shared.tokenSigningKey);
+    const tokens = await inBatches(
+      MEMBERS,
+      500,
+      async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
+    );
+    // Every phase on the same keys, so that one set of tokens does for all.
+    const sqlite = await runPhase("SQLite, 1 instance", 1, { tokenSigningKey: shared.tokenSigningKey }, tokens, null);
+    const single = await runPhase(
+      "PostgreSQL, 1 instance",
+      1,
+      { ...shared, databaseUrl: one.url, instances: 1 },
+      tokens,
+      postgres,
+    );
+    const cluster = await runPhase(
+      `PostgreSQL, ${CLUSTER_INSTANCES} instances`,
+      CLUSTER_INSTANCES,
+      { ...shared, databaseUrl: three.url },
+      tokens,
+      postgres,
+    );
+
+    console.log(
+      `cluster benchmark: ${MEMBERS} members, each one socket listening to their user document and their invitations (spread over the instances); ${WRITES} writes of their own documents over ${VIA === "socket" ? "socket request frames" : "HTTP POST /api/store"} (spread over the instances), ${IN_FLIGHT} in flight per instance; one throwaway PostgreSQL server (no fsync), SQLite as bench:live runs it`,
+    );
+    for (const phase of [sqlite, single, cluster]) printPhase(phase);
+    const ratioScale = cluster.writesPerSecond / single.writesPerSecond;
+    const ratioCross = cluster.cross.p50 / cluster.local.p50;
+    console.log(`  ${CLUSTER_INSTANCES} / 1 instances writes    ${fmt(ratioScale, 2)}   (target at least 2.5)`);
+    console.log(`  across / same p50          ${fmt(ratioCross, 2)}   (target at most 2)`);
+    for (const phase of [single, cluster]) {
+      const [name, share] = busiest(phase);
+      console.log(`  busiest, ${phase.label.padEnd(16)} ${name} at ${fmt(share * 100, 0)}% of a core`);
+    }
+
+    const [busiestName, busiestShare] = busiest(cluster);
+    console.log(
+      JSON.stringify({
+        bench: "cluster",
+        via: VIA,
+        listeners: MEMBERS * 2,
+        writes: WRITES,
+        in_flight_per_instance: IN_FLIGHT,
+        writes_per_s_1: fmt(single.writesPerSecond, 0),
+        writes_per_s_3: fmt(cluster.writesPerSecond, 0),
+        ratio_3_to_1: fmt(ratioScale, 2),
+        snapshot_p50_ms_1: fmt(single.all.p50),
+        snapshot_p99_ms_1: fmt(single.all.p99),
+        local_p50_ms: fmt(cluster.local.p50),
+        local_p99_ms: fmt(cluster.local.p99),
+        cross_p50_ms: fmt(cluster.cross.p50),
+        cross_p99_ms: fmt(cluster.cross.p99),
+        ratio_cross_to_local_p50: fmt(ratioCross, 2),
+        sqlite_writes_per_s: fmt(sqlite.writesPerSecond, 0),
+        sqlite_snapshot_p50_ms: fmt(sqlite.all.p50),
+        sqlite_snapshot_p99_ms: fmt(sqlite.all.p99),
+        busiest_process_3: busiestName,
+        busiest_core_share_3: fmt(busiestShare, 2),
+      }),
+    );
+  } finally {
+    await stopAll();
+  }
+}
+
+await main();
