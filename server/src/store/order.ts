@@ -1,13 +1,13 @@
 import type { DocData, Query, Value } from "@nestora/protocol";
 
 /**
- * How values compare, in queries and in the index. Types come in Firestore's order
+ * How values compare, in queries and in the index. Types come in a fixed order
  * (null < booleans < numbers < text < lists < maps); within a type:
  * - numbers by value (30 and 30.0 are equal: JSON cannot tell them apart anyway);
  * - text by Unicode code point, which is also the byte order of UTF-8, so SQLite's BINARY collation
  *   on the index agrees with `compareValues`;
- * - lists and maps by their canonical JSON (keys sorted), again as UTF-8 bytes. That is not
- *   Firestore's element-wise order, but it is total, and SQL and JavaScript agree on it.
+ * - lists and maps by their canonical JSON (keys sorted), again as UTF-8 bytes. That is not an
+ *   element-wise order, but it is total, and SQL and JavaScript agree on it.
  * The SQL side of this contract is `indexValue` (see sqlite.ts): a value of rank r is stored as
  * (r, indexValue(v)) and SQLite orders (rank, value) exactly as `compareValues` does.
  */
@@ -98,8 +98,8 @@ export function valueKey(value: Value): string {
 }
 
 /**
- * Whether a document belongs in a query's result. A document that lacks the order key is left out,
- * as Firestore does: ordering by a key means "documents that have it".
+ * Whether a document belongs in a query's result. A document that lacks the order key is left out:
+ * ordering by a key means "documents that have it".
  */
 export function matchesQuery(query: Query, data: DocData): boolean {
   for (const filter of query.where) {
