@@ -119,7 +119,8 @@ async function scanOfTable(tx: Tx, member: ListingEntry): Promise<string[]> {
   return admitted(rows, member);
 }
 
-const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
 
 async function main(): Promise<void> {
   const started = performance.now();

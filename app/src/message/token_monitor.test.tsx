@@ -1,25 +1,13 @@
-import { createECDH, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import type { DocChange } from "@nestora/server/store/engine";
-import type { PushSubscriptionJson } from "@nestora/protocol/push";
 import { globals } from "../globals.ts";
 import { defaultBackend } from "../services/backend.ts";
 import { backendForFile, connectApp, Recorder, renderRoutes, signIn, testPlatform } from "../../test/harness.tsx";
+import { browserSubscription } from "../../test/push.ts";
 import { TokenMonitor, tokenView } from "./token_monitor.tsx";
 
 const backend = backendForFile();
-
-/** What a browser hands over after subscribing: an endpoint of a push service and fresh keys. */
-function browserSubscription(): PushSubscriptionJson {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  return {
-    endpoint: `https://push.example.com/send/${randomBytes(8).toString("hex")}`,
-    expirationTime: null,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
-  };
-}
 
 /** Each commit that writes the member's push token (the test's barriers aside), with the token it wrote. */
 function tokenWrites(uid: string): { writes: Recorder<string>; stop: () => void } {

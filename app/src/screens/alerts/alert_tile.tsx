@@ -36,6 +36,8 @@ export function AlertTile({
   return (
     <Card variant="outlined" sx={{ borderRadius: 2, mt: "20px", mx: "20px" }}>
       <ListItem
+        // the list around the tiles gives each its item already
+        component="div"
         dense
         secondaryAction={
           <IconButton
