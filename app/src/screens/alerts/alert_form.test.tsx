@@ -46,12 +46,15 @@ async function openForm(platform: Platform): Promise<void> {
 }
 
 /** Waits until the member's document holds the push token the form's token view stored. */
+/** Room for the backend's answers when every test file runs at once. */
+const SLOW = { timeout: 15_000 };
+
 async function storedToken(member: TestMember): Promise<string> {
   let token: unknown;
   await vi.waitFor(async () => {
     token = (await member.stored()).user_admin_notification_token;
     expect(token).toEqual(expect.any(String));
-  });
+  }, SLOW);
   return token as string;
 }
 
@@ -215,17 +218,17 @@ describe("failures the member is told of", () => {
     await openForm(notifyingPlatform());
     await storedToken(member);
     fireEvent.click(screen.getByRole("button", { name: "Save Alert" }));
-    const tile = (await screen.findByText("SURROGATE")).closest("li")!;
+    const tile = (await screen.findByText("SURROGATE", {}, SLOW)).closest("li")!;
 
     network.offline = true;
     fireEvent.click(within(tile).getByRole("button", { name: "Delete alert" }));
-    expect(await screen.findByText(DELETE_FAILED_TEXT)).toBeInTheDocument();
+    expect(await screen.findByText(DELETE_FAILED_TEXT, {}, SLOW)).toBeInTheDocument();
     expect(screen.getByText("SURROGATE")).toBeInTheDocument();
     expect(await storedAlerts(member.account.uid)).toHaveLength(1);
 
     network.offline = false;
     fireEvent.click(within(tile).getByRole("button", { name: "Delete alert" }));
-    await waitFor(() => expect(screen.queryByText("SURROGATE")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("SURROGATE")).toBeNull(), SLOW);
     expect(await storedAlerts(member.account.uid)).toHaveLength(0);
   });
 });
