@@ -20,7 +20,6 @@ import { openServices } from "@nestora/server/app";
 import { settingsFor } from "@nestora/server/settings";
 import { demoMember } from "@nestora/server/listing/demo-members";
 import { entryOf, type ListingEntry } from "@nestora/server/listing/card";
-import type { LatLng } from "@nestora/server/listing/geo";
 import { snapToGrid } from "@nestora/server/listing/position-grid";
 import { alertsMatching } from "@nestora/server/duties/alert-matching";
 import { isNational, watchOf, withinDistance, type AlertWatch } from "@nestora/server/duties/alerts/alert-areas";
@@ -28,6 +27,7 @@ import { feeAdmits } from "@nestora/server/duties/alerts/fee";
 import { sql } from "@nestora/server/store/sql";
 import type { Tx } from "@nestora/server/store/engine";
 import { summary } from "./stats.ts";
+import { randomPosition, seeded } from "./places.ts";
 
 const ALERTS = 100_000;
 const NEW_MEMBERS = 1_000;
@@ -42,12 +42,6 @@ const WARM_UP = 50;
  */
 const SCAN_EVERY = 10;
 
-/** Boxes of latitude/longitude covering most of North America and Europe, with their share of places. */
-const REGIONS = [
-  { share: 0.55, minLat: 25, maxLat: 55, minLng: -125, maxLng: -70 },
-  { share: 0.45, minLat: 36, maxLat: 60, minLng: -10, maxLng: 30 },
-];
-
 /** The stops of the form's sliders: what members can actually set. */
 const DISTANCE_STOPS = 10;
 const FEE_STOPS = 10_000;
@@ -56,25 +50,6 @@ const distanceAt = (stop: number) =>
 const feeAt = (stop: number) => ALERT_FEE_MIN + (stop * (ALERT_FEE_MAX - ALERT_FEE_MIN)) / FEE_STOPS;
 /** Alert fees between about 5,000 and 150,000 dollars, where the stated fees of members lie. */
 const FEE_STOP_RANGE = { from: 40, to: 1_492 };
-
-/** A fixed pseudo-random sequence (mulberry32), so runs are comparable. */
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomPosition(random: () => number): LatLng {
-  const region = random() < REGIONS[0]!.share ? REGIONS[0]! : REGIONS[1]!;
-  return {
-    lat: region.minLat + random() * (region.maxLat - region.minLat),
-    lng: region.minLng + random() * (region.maxLng - region.minLng),
-  };
-}
 
 const integerBelow = (random: () => number, n: number) => Math.floor(random() * n);
 const round = (ms: number) => Math.round(ms * 1000) / 1000;

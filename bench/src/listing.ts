@@ -19,6 +19,7 @@ import type { LatLng } from "@nestora/server/listing/geo";
 import { snapToGrid, wholeMiles } from "@nestora/server/listing/position-grid";
 import { byDistance, listingIndexOf, type ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
 import { SqliteEngine } from "@nestora/server/store/sqlite";
+import { randomPosition, seeded } from "./places.ts";
 
 const SMALL = 100_000;
 const LARGE = 1_000_000;
@@ -34,31 +35,6 @@ const LARGE_CHECK_EVERY = 10;
 const LARGE_SCAN_EVERY = 100;
 /** User documents per seeding transaction: large commits, but each commit's log row stays small. */
 const SEED_BATCH = 2_000;
-
-/** Boxes of latitude/longitude covering most of North America and Europe, with their share of members. */
-const REGIONS = [
-  { share: 0.55, minLat: 25, maxLat: 55, minLng: -125, maxLng: -70 },
-  { share: 0.45, minLat: 36, maxLat: 60, minLng: -10, maxLng: 30 },
-];
-
-/** A fixed pseudo-random sequence (mulberry32), so runs are comparable. */
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomPosition(random: () => number): LatLng {
-  const region = random() < REGIONS[0]!.share ? REGIONS[0]! : REGIONS[1]!;
-  return {
-    lat: region.minLat + random() * (region.maxLat - region.minLat),
-    lng: region.minLng + random() * (region.maxLng - region.minLng),
-  };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
