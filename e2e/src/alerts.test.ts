@@ -4,7 +4,7 @@ import { demoMember } from "@nestora/server/listing/demo-members";
 import { startTestPushService, type TestPushService } from "@nestora/server/testing";
 import { PROFILE_TYPES } from "@nestora/protocol";
 import { startJourney, type Journey } from "./harness.ts";
-import { accountOf, phoneSettings, register, testPhone } from "./steps.ts";
+import { accountOf, phoneSettings, pushThrough, register, testPhone } from "./steps.ts";
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const parentPhone = testPhone("0193");
@@ -18,13 +18,7 @@ beforeAll(async () => {
     settings: { ...phoneSettings(parentPhone), pushAllowPrivateEndpoints: true, pushPollMs: 20 },
     server: { push: { trustedCa: service.ca } },
   });
-  // The browser's subscription points at the test's own push service, which decrypts what it is sent.
-  const subscription = service.subscribe();
-  await journey.context.addInitScript((json) => {
-    const made = { endpoint: json.endpoint, toJSON: () => json };
-    PushManager.prototype.getSubscription = async () => made as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
-  }, subscription);
+  await pushThrough(journey.context, service);
 });
 afterAll(async () => {
   await journey?.close();

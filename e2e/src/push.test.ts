@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { publishMember } from "@nestora/server/operators/review";
 import { startTestPushService, type TestPushService } from "@nestora/server/testing";
 import { startJourney, type Journey } from "./harness.ts";
-import { accountOf, phoneSettings, register, testPhone } from "./steps.ts";
+import { accountOf, phoneSettings, pushThrough, register, testPhone } from "./steps.ts";
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const parentPhone = testPhone("0191");
@@ -27,14 +27,7 @@ beforeAll(async () => {
     permissions: ["geolocation", "notifications"],
     geolocation: { latitude: PARIS.latitude + 0.03, longitude: PARIS.longitude },
   });
-  // No push service is reachable from this machine: the browser's subscription points at the test's
-  // own, which decrypts what the backend sends with this device's keys.
-  const subscription = service.subscribe();
-  await surrogateContext.addInitScript((json) => {
-    const made = { endpoint: json.endpoint, toJSON: () => json };
-    PushManager.prototype.getSubscription = async () => made as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
-  }, subscription);
+  await pushThrough(surrogateContext, service);
 });
 afterAll(async () => {
   await journey?.close();

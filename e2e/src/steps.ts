@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import type { TestPushService } from "@nestora/server/testing";
 import type { TestServer } from "@nestora/server/testing";
 
 /** Test numbers are given to each journey's server; the country picker stays on its default, +1. */
@@ -45,4 +46,16 @@ export async function accountOf(server: TestServer, phone: TestPhone): Promise<s
 export async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
+}
+
+/**
+ * No push service is reachable from this machine: the browser's subscription points at the test's own
+ * push service, which decrypts what the backend sends with this device's keys.
+ */
+export async function pushThrough(context: BrowserContext, service: TestPushService): Promise<void> {
+  await context.addInitScript((json) => {
+    const made = { endpoint: json.endpoint, toJSON: () => json };
+    PushManager.prototype.getSubscription = async () => made as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
+  }, service.subscribe());
 }
