@@ -80,11 +80,8 @@ export class PushSender {
   async settled(): Promise<void> {
     while (!this.stopped) {
       while (this.round) await this.round;
-      const now = Date.now();
-      const { result } = await this.store.read((reader) =>
-        reader.one(sql`SELECT 1 AS one FROM push_queue WHERE due_at <= ${now} AND lease_until <= ${now}`),
-      );
-      if (result === null && this.round === null) return;
+      const due = await this.anyDue(Date.now());
+      if (!due && this.round === null) return;
       if (this.round === null) this.wake();
     }
   }
@@ -115,8 +112,17 @@ export class PushSender {
     }
   }
 
+  /** A committed read: most wake-ups find nothing due, and they need not queue behind the writers for that. */
+  private async anyDue(now: number): Promise<boolean> {
+    const { result } = await this.store.read((reader) =>
+      reader.one(sql`SELECT 1 AS one FROM push_queue WHERE due_at <= ${now} AND lease_until <= ${now} LIMIT 1`),
+    );
+    return result !== null;
+  }
+
   private async claim(): Promise<QueuedPush[]> {
     const now = Date.now();
+    if (!(await this.anyDue(now))) return [];
     const lease = now + 2 * this.settings.pushTimeoutMs + 5000;
     const { result } = await this.store.transaction(async (tx) => {
       const due = await tx.all<QueuedPush>(sql`SELECT id, token, payload, created_at, attempts FROM push_queue
