@@ -90,8 +90,9 @@ class DutyCursor {
     if (!this.running) void this.drain();
   }
 
+  /** Resolves once nothing runs and nothing waits (a stopped cursor's waiting commits are left to the next start). */
   idle(): Promise<void> {
-    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    if (!this.running && (this.queue.length === 0 || this.stopped)) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -115,7 +116,7 @@ class DutyCursor {
       }
     } finally {
       this.running = false;
-      if (this.queue.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+      if (this.queue.length === 0 || this.stopped) for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 
