@@ -107,7 +107,8 @@ class DutyCursor {
     try {
       for (let commit = this.queue.shift(); commit && !this.stopped; commit = this.queue.shift()) {
         const wanted = commit.changes.filter((change) => this.duty.wants(change));
-        if (wanted.length === 0) {
+        // Nothing wanted, or done already by another instance (the last claim found its cursor past it).
+        if (wanted.length === 0 || commit.seq <= this.stored) {
           this.seen = commit.seq;
           this.scheduleCursorWrite();
           continue;

@@ -72,6 +72,9 @@ export const STATEMENTS = {
   insert: "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING",
   update: "UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2",
   remove: "DELETE FROM documents WHERE collection = $1 AND id = $2",
+  /** Only while the row still holds `$4` (what the transaction read): no locked read first. */
+  updateIfUnchanged: "UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2 AND data = $4::jsonb",
+  removeIfUnchanged: "DELETE FROM documents WHERE collection = $1 AND id = $2 AND data = $3::jsonb",
   indexAdd: `INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
     SELECT $1, * FROM unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])`,
   indexRemove: `DELETE FROM document_index i USING unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[])

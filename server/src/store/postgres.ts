@@ -154,6 +154,8 @@ function isRetryable(error: unknown): boolean {
 /** The open transaction of one connection. */
 class PgTransaction {
   readonly changes: DocChange[] = [];
+  /** Documents as this transaction last read or wrote them (JSON, null for none), by path. */
+  private readonly seen = new Map<string, string | null>();
   live = true;
   private savepoints = 0;
   readonly ops: Tx;
@@ -173,7 +175,7 @@ class PgTransaction {
       return fn();
     };
     return {
-      get: (path) => open(() => this.engine.getOn(this.client, path)),
+      get: (path) => open(() => this.get(path)),
       query: (query) => open(() => this.engine.queryOn(this.client, query, true)),
       run: (statement) => open(() => sqlOn.run(statement)),
       all: (statement) => open(() => sqlOn.all(statement)),
@@ -209,10 +211,19 @@ class PgTransaction {
           await this.client.query(`ROLLBACK TO ${name}`);
           await this.client.query(`RELEASE ${name}`);
           this.changes.length = mark;
+          // Rows written since the savepoint are as they were: read them again.
+          this.seen.clear();
           throw error;
         }
       },
     };
+  }
+
+  private async get(path: string): Promise<DocSnapshot> {
+    const ref = refOf(path);
+    const json = (await run<{ data: string }>(this.client, "get", [ref.collection, ref.id])).rows[0]?.data ?? null;
+    this.seen.set(ref.path, json);
+    return { path: ref.path, id: ref.id, data: json === null ? null : (JSON.parse(json) as DocData) };
   }
 
   private async create(ref: DocRef, data: DocData): Promise<void> {
@@ -221,6 +232,7 @@ class PgTransaction {
     // No read first: the row goes in only where there is none (a new id is all but sure to be new).
     const inserted = await run(this.client, "insert", [ref.collection, ref.id, json]);
     if (inserted.rowCount === 0) throw errors.alreadyExists(`document ${ref.path}`);
+    this.seen.set(ref.path, json);
     await this.written(ref, null, adopted ? data : (JSON.parse(json) as DocData), json);
   }
 
@@ -236,14 +248,30 @@ class PgTransaction {
   }
 
   /**
-   * Writes a document from what it holds now. The row is locked as it is read, so that no other
-   * instance changes it in between; a row another one inserts meanwhile shows up as a failed
-   * insert, and the write starts over from that row.
+   * Writes a document from what it holds now. A document this transaction has read is written
+   * only if it still holds what was read (one statement, as writes mostly follow a read of their
+   * document); otherwise the row is locked as it is read, so that no other instance changes it in
+   * between; a row another one inserts meanwhile shows up as a failed insert, and the write starts
+   * over from that row.
    */
   private async replace(
     ref: DocRef,
     next: (before: StoredDoc | null) => { after: DocData | null; json: string | null },
   ): Promise<void> {
+    const read = this.seen.get(ref.path);
+    if (read !== undefined && read !== null) {
+      const stored = storedOf({ data: read });
+      const { after, json } = next(stored);
+      const done =
+        json === null
+          ? await run(this.client, "removeIfUnchanged", [ref.collection, ref.id, read])
+          : await run(this.client, "updateIfUnchanged", [ref.collection, ref.id, json, read]);
+      if (done.rowCount === 1) {
+        this.seen.set(ref.path, json);
+        await this.written(ref, stored, after, json);
+        return;
+      }
+    }
     for (;;) {
       const stored = storedOf(
         (await run<{ data: string }>(this.client, "getForUpdate", [ref.collection, ref.id])).rows[0],
@@ -257,6 +285,7 @@ class PgTransaction {
       } else if ((await run(this.client, "insert", [ref.collection, ref.id, json])).rowCount === 0) {
         continue;
       }
+      this.seen.set(ref.path, json);
       await this.written(ref, stored, after, json);
       return;
     }
