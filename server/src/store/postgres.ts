@@ -39,6 +39,7 @@ import {
   LOCK_CLASS,
   STATEMENTS,
   STORE_SCHEMA,
+  appendAndCommit,
   groupPattern,
   type StatementName,
 } from "./postgres-schema.ts";
@@ -337,6 +338,9 @@ export class PostgresEngine implements Engine {
   private readonly instance = randomUUID();
   private readonly running = new Set<Promise<unknown>>();
   private readonly poll: NodeJS.Timeout;
+  /** The newest seq this instance committed, and the newest another one said it committed. */
+  private ownHead = 0;
+  private heardHead = 0;
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -356,7 +360,10 @@ export class PostgresEngine implements Engine {
       console.error("store commit subscriber failed", error),
     );
     wakeClient.on("notification", (message) => {
-      if (message.payload !== this.instance && !this.closed) this.feed.poke();
+      const [from, seq] = (message.payload ?? "").split(" ");
+      if (from === this.instance || this.closed) return;
+      this.heardHead = Math.max(this.heardHead, Number(seq) || 0);
+      this.feed.poke();
     });
     for (const client of [logClient, wakeClient]) {
       client.on("error", (error) => console.error("store feed connection failed", error));
@@ -547,9 +554,13 @@ export class PostgresEngine implements Engine {
       result = await fn(transaction.ops);
       transaction.live = false;
       if (transaction.changes.length > 0) {
-        seq = Number((await run<{ seq: number }>(client, "appendCommit", [logText(transaction.changes)])).rows[0]!.seq);
+        const ended = (await client.query(
+          appendAndCommit(client.escapeLiteral(logText(transaction.changes))),
+        )) as unknown as pg.QueryResult<{ seq: number }>[];
+        seq = Number(ended[0]!.rows[0]!.seq);
+      } else {
+        await client.query("COMMIT");
       }
-      await client.query("COMMIT");
     } catch (error) {
       if (transaction) transaction.live = false;
       await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
@@ -560,12 +571,17 @@ export class PostgresEngine implements Engine {
     this.declareWantedIndexesLater();
     const changes = transaction.changes;
     if (changes.length === 0) return { result, seq: this.feed.seq };
+    this.ownHead = Math.max(this.ownHead, seq);
     this.feed.committed({ seq, changes });
     this.wakeOthers();
     return { result, seq };
   }
 
-  /** One NOTIFY at a time, after the commit: commits made while one is on its way share the next. */
+  /**
+   * One NOTIFY at a time, after the commit: commits made while one is on its way share the next. It
+   * says how far this instance has committed, so that the others read the log that far without
+   * asking the counter first.
+   */
   private wakeOthers(): void {
     if (this.options.wake === "poll" || this.closed) return;
     if (this.notifying) {
@@ -573,7 +589,9 @@ export class PostgresEngine implements Engine {
       return;
     }
     this.notifying = true;
-    void this.tracked(() => this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, this.instance]))
+    void this.tracked(() =>
+      this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, `${this.instance} ${this.ownHead}`]),
+    )
       .catch((error: unknown) => console.error("store could not wake the other instances", error))
       .finally(() => {
         this.notifying = false;
@@ -590,7 +608,11 @@ export class PostgresEngine implements Engine {
         (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
           (row) => commitOf(Number(row.seq), row.changes),
         ),
-      head: async () => Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
+      // Every commit up to a seq another instance told of is in the log; past it, the counter says.
+      head: async () =>
+        this.heardHead > this.feed.seq
+          ? this.heardHead
+          : Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
       forget: async (seq) => {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);
       },

@@ -56,3 +56,12 @@ describe("a write after a read, with another instance's commit in between", () =
     },
   );
 });
+
+it("hands another instance every character of a commit as it was written", async () => {
+  const text = "it's \\ a 'quote' \\' '' $$ E'\\x41' \\n\n\t é 😀 \u2028";
+  const heard = recordCommits(there);
+  const { seq } = await here.transaction((tx) => tx.set("c/quoted", { text, [text]: [text] }));
+  await heard.until(seq);
+  expect(heard.commits.find((commit) => commit.seq === seq)!.changes[0]!.after).toEqual({ text, [text]: [text] });
+  heard.stop();
+});
