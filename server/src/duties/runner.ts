@@ -90,8 +90,9 @@ class DutyCursor {
     if (!this.running) void this.drain();
   }
 
+  /** Resolves once nothing runs and nothing waits (a stopped cursor's waiting commits are left to the next start). */
   idle(): Promise<void> {
-    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    if (!this.running && (this.queue.length === 0 || this.stopped)) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -106,7 +107,8 @@ class DutyCursor {
     try {
       for (let commit = this.queue.shift(); commit && !this.stopped; commit = this.queue.shift()) {
         const wanted = commit.changes.filter((change) => this.duty.wants(change));
-        if (wanted.length === 0) {
+        // Nothing wanted, or done already by another instance (the last claim found its cursor past it).
+        if (wanted.length === 0 || commit.seq <= this.stored) {
           this.seen = commit.seq;
           this.scheduleCursorWrite();
           continue;
@@ -115,7 +117,7 @@ class DutyCursor {
       }
     } finally {
       this.running = false;
-      if (this.queue.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+      if (this.queue.length === 0 || this.stopped) for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 

@@ -72,6 +72,9 @@ export const STATEMENTS = {
   insert: "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING",
   update: "UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2",
   remove: "DELETE FROM documents WHERE collection = $1 AND id = $2",
+  /** Only while the row still holds `$4` (what the transaction read): no locked read first. */
+  updateIfUnchanged: "UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2 AND data = $4::jsonb",
+  removeIfUnchanged: "DELETE FROM documents WHERE collection = $1 AND id = $2 AND data = $3::jsonb",
   indexAdd: `INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
     SELECT $1, * FROM unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])`,
   indexRemove: `DELETE FROM document_index i USING unnest($2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[])
@@ -83,8 +86,6 @@ export const STATEMENTS = {
   byOrderAsc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("ASC")} LIMIT $3`,
   byOrderDesc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("DESC")} LIMIT $3`,
   byCollection: "SELECT id, data::text AS data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2",
-  appendCommit: `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
-    INSERT INTO commit_log (seq, changes) SELECT seq, $1 FROM next RETURNING seq`,
   headSeq: "SELECT seq FROM store_seq",
   commitsBetween: "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq",
   forgetCommits: "DELETE FROM commit_log WHERE seq <= $1",
@@ -100,6 +101,18 @@ export const STATEMENTS = {
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
+
+/**
+ * The end of a transaction that wrote documents: the commit's number from the counter, its record in
+ * the log, and the commit, in one message. The counter's row lock, which orders the commits of every
+ * instance, is then held only while the server does these two steps, never across a round trip to
+ * a busy instance. `changes` comes quoted by the driver (a message of several statements takes no
+ * bound values).
+ */
+export function appendAndCommit(quotedChanges: string): string {
+  return `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
+    INSERT INTO commit_log (seq, changes) SELECT seq, ${quotedChanges} FROM next RETURNING seq; COMMIT`;
+}
 
 /** Regular expression of the collections of a group (`*` stands for one document id). */
 export function groupPattern(group: string): string {

@@ -39,6 +39,7 @@ import {
   LOCK_CLASS,
   STATEMENTS,
   STORE_SCHEMA,
+  appendAndCommit,
   groupPattern,
   type StatementName,
 } from "./postgres-schema.ts";
@@ -154,6 +155,8 @@ function isRetryable(error: unknown): boolean {
 /** The open transaction of one connection. */
 class PgTransaction {
   readonly changes: DocChange[] = [];
+  /** Documents as this transaction last read or wrote them (JSON, null for none), by path. */
+  private readonly seen = new Map<string, string | null>();
   live = true;
   private savepoints = 0;
   readonly ops: Tx;
@@ -173,7 +176,7 @@ class PgTransaction {
       return fn();
     };
     return {
-      get: (path) => open(() => this.engine.getOn(this.client, path)),
+      get: (path) => open(() => this.get(path)),
       query: (query) => open(() => this.engine.queryOn(this.client, query, true)),
       run: (statement) => open(() => sqlOn.run(statement)),
       all: (statement) => open(() => sqlOn.all(statement)),
@@ -209,10 +212,19 @@ class PgTransaction {
           await this.client.query(`ROLLBACK TO ${name}`);
           await this.client.query(`RELEASE ${name}`);
           this.changes.length = mark;
+          // Rows written since the savepoint are as they were: read them again.
+          this.seen.clear();
           throw error;
         }
       },
     };
+  }
+
+  private async get(path: string): Promise<DocSnapshot> {
+    const ref = refOf(path);
+    const json = (await run<{ data: string }>(this.client, "get", [ref.collection, ref.id])).rows[0]?.data ?? null;
+    this.seen.set(ref.path, json);
+    return { path: ref.path, id: ref.id, data: json === null ? null : (JSON.parse(json) as DocData) };
   }
 
   private async create(ref: DocRef, data: DocData): Promise<void> {
@@ -221,6 +233,7 @@ class PgTransaction {
     // No read first: the row goes in only where there is none (a new id is all but sure to be new).
     const inserted = await run(this.client, "insert", [ref.collection, ref.id, json]);
     if (inserted.rowCount === 0) throw errors.alreadyExists(`document ${ref.path}`);
+    this.seen.set(ref.path, json);
     await this.written(ref, null, adopted ? data : (JSON.parse(json) as DocData), json);
   }
 
@@ -236,14 +249,30 @@ class PgTransaction {
   }
 
   /**
-   * Writes a document from what it holds now. The row is locked as it is read, so that no other
-   * instance changes it in between; a row another one inserts meanwhile shows up as a failed
-   * insert, and the write starts over from that row.
+   * Writes a document from what it holds now. A document this transaction has read is written
+   * only if it still holds what was read (one statement, as writes mostly follow a read of their
+   * document); otherwise the row is locked as it is read, so that no other instance changes it in
+   * between; a row another one inserts meanwhile shows up as a failed insert, and the write starts
+   * over from that row.
    */
   private async replace(
     ref: DocRef,
     next: (before: StoredDoc | null) => { after: DocData | null; json: string | null },
   ): Promise<void> {
+    const read = this.seen.get(ref.path);
+    if (read !== undefined && read !== null) {
+      const stored = storedOf({ data: read });
+      const { after, json } = next(stored);
+      const done =
+        json === null
+          ? await run(this.client, "removeIfUnchanged", [ref.collection, ref.id, read])
+          : await run(this.client, "updateIfUnchanged", [ref.collection, ref.id, json, read]);
+      if (done.rowCount === 1) {
+        this.seen.set(ref.path, json);
+        await this.written(ref, stored, after, json);
+        return;
+      }
+    }
     for (;;) {
       const stored = storedOf(
         (await run<{ data: string }>(this.client, "getForUpdate", [ref.collection, ref.id])).rows[0],
@@ -257,6 +286,7 @@ class PgTransaction {
       } else if ((await run(this.client, "insert", [ref.collection, ref.id, json])).rowCount === 0) {
         continue;
       }
+      this.seen.set(ref.path, json);
       await this.written(ref, stored, after, json);
       return;
     }
@@ -308,6 +338,9 @@ export class PostgresEngine implements Engine {
   private readonly instance = randomUUID();
   private readonly running = new Set<Promise<unknown>>();
   private readonly poll: NodeJS.Timeout;
+  /** The newest seq this instance committed, and the newest another one said it committed. */
+  private ownHead = 0;
+  private heardHead = 0;
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -327,7 +360,10 @@ export class PostgresEngine implements Engine {
       console.error("store commit subscriber failed", error),
     );
     wakeClient.on("notification", (message) => {
-      if (message.payload !== this.instance && !this.closed) this.feed.poke();
+      const [from, seq] = (message.payload ?? "").split(" ");
+      if (from === this.instance || this.closed) return;
+      this.heardHead = Math.max(this.heardHead, Number(seq) || 0);
+      this.feed.poke();
     });
     for (const client of [logClient, wakeClient]) {
       client.on("error", (error) => console.error("store feed connection failed", error));
@@ -518,9 +554,13 @@ export class PostgresEngine implements Engine {
       result = await fn(transaction.ops);
       transaction.live = false;
       if (transaction.changes.length > 0) {
-        seq = Number((await run<{ seq: number }>(client, "appendCommit", [logText(transaction.changes)])).rows[0]!.seq);
+        const ended = (await client.query(
+          appendAndCommit(client.escapeLiteral(logText(transaction.changes))),
+        )) as unknown as pg.QueryResult<{ seq: number }>[];
+        seq = Number(ended[0]!.rows[0]!.seq);
+      } else {
+        await client.query("COMMIT");
       }
-      await client.query("COMMIT");
     } catch (error) {
       if (transaction) transaction.live = false;
       await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
@@ -531,12 +571,17 @@ export class PostgresEngine implements Engine {
     this.declareWantedIndexesLater();
     const changes = transaction.changes;
     if (changes.length === 0) return { result, seq: this.feed.seq };
+    this.ownHead = Math.max(this.ownHead, seq);
     this.feed.committed({ seq, changes });
     this.wakeOthers();
     return { result, seq };
   }
 
-  /** One NOTIFY at a time, after the commit: commits made while one is on its way share the next. */
+  /**
+   * One NOTIFY at a time, after the commit: commits made while one is on its way share the next. It
+   * says how far this instance has committed, so that the others read the log that far without
+   * asking the counter first.
+   */
   private wakeOthers(): void {
     if (this.options.wake === "poll" || this.closed) return;
     if (this.notifying) {
@@ -544,7 +589,9 @@ export class PostgresEngine implements Engine {
       return;
     }
     this.notifying = true;
-    void this.tracked(() => this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, this.instance]))
+    void this.tracked(() =>
+      this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, `${this.instance} ${this.ownHead}`]),
+    )
       .catch((error: unknown) => console.error("store could not wake the other instances", error))
       .finally(() => {
         this.notifying = false;
@@ -561,7 +608,11 @@ export class PostgresEngine implements Engine {
         (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
           (row) => commitOf(Number(row.seq), row.changes),
         ),
-      head: async () => Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
+      // Every commit up to a seq another instance told of is in the log; past it, the counter says.
+      head: async () =>
+        this.heardHead > this.feed.seq
+          ? this.heardHead
+          : Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
       forget: async (seq) => {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);
       },

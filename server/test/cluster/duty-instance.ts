@@ -6,6 +6,15 @@ import { recordingDuty } from "./recording-duty.ts";
 const [url, name] = process.argv.slice(2) as [string, string];
 const store = await openPostgresEngine({ url, poolSize: 4 });
 const quiet = { warn: () => undefined, error: () => undefined };
-const runner = new DutyRunner(store, [recordingDuty(name, () => process.send!("handling"))], quiet);
+const runner = new DutyRunner(
+  store,
+  [
+    recordingDuty(name, () => {
+      process.send!("handling");
+      return new Promise(() => undefined);
+    }),
+  ],
+  quiet,
+);
 await runner.start();
 process.send!("ready");

@@ -56,3 +56,47 @@ it("has a duty done exactly once by another instance when the one doing it is ki
     await database.drop();
   }
 });
+
+it("stops an instance's duties at once while another instance holds the duty with more commits waiting", async () => {
+  const database = await freshPostgresDatabase();
+  const [holder, waiter] = [await openPostgres(database.url), await openPostgres(database.url)];
+  try {
+    await holder.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    let handling!: () => void;
+    const held = new Promise<void>((resolve) => (handling = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holding = new DutyRunner(
+      holder,
+      [
+        recordingDuty("holder", () => {
+          handling();
+          return released;
+        }),
+      ],
+      quiet,
+    );
+    await holding.start();
+    const waiting = new DutyRunner(waiter, [recordingDuty("waiter")], quiet);
+    await waiting.start();
+    const seqs: number[] = [];
+    for (const at of [1, 2, 3]) seqs.push((await holder.transaction((tx) => tx.set(`triggers/t${at}`, { at }))).seq);
+    const [first, last] = [seqs[0]!, seqs[2]!];
+    await held;
+    // The waiting instance has all three: one it cannot claim, the others queued behind it.
+    await new Promise<void>((resolve) => {
+      const stop = waiter.feed.subscribe(first - 1, (commit) => commit.seq === last && (stop(), resolve()));
+    });
+    await waiting.stop();
+    release();
+    await holding.settled();
+    await holding.stop();
+    const { result } = await holder.read((reader) =>
+      reader.all<{ seq: number; instance: string }>(sql`SELECT seq, instance FROM duty_effects ORDER BY seq`),
+    );
+    expect(result).toEqual(seqs.map((seq) => ({ seq, instance: "holder" })));
+  } finally {
+    await Promise.all([holder.close(), waiter.close()]);
+    await database.drop();
+  }
+});

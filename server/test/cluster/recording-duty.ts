@@ -14,11 +14,11 @@ export const EFFECTS_TABLE: readonly Migration[] = [
 export const EFFECTS: SqlStatement = sql`SELECT seq, path, instance FROM duty_effects ORDER BY seq`;
 
 /**
- * Records, in its transaction, each trigger it handles and which instance handled it. When
- * `stall` is given, calls it once the effect is written and never returns: the instance is
- * stuck mid-duty, its transaction open.
+ * Records, in its transaction, each trigger it handles and which instance handled it. When `hold`
+ * is given, the handler waits for it once the effect is written, its transaction open: an instance
+ * stuck mid-duty (for good when it never resolves).
  */
-export function recordingDuty(instance: string, stall?: () => void): Duty {
+export function recordingDuty(instance: string, hold?: () => Promise<void>): Duty {
   return {
     name: "record-triggers",
     wants: ({ ref, after }) => ref.collection === "triggers" && after !== null,
@@ -26,10 +26,7 @@ export function recordingDuty(instance: string, stall?: () => void): Duty {
       await tx.run(
         sql`INSERT INTO duty_effects (seq, path, instance) VALUES (${commit.seq}, ${ref.path}, ${instance})`,
       );
-      if (stall) {
-        stall();
-        await new Promise(() => undefined);
-      }
+      await hold?.();
     },
   };
 }
