@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from "node:util";
-import { isProfileType, type DocData } from "@nestora/protocol";
+import { isProfileType, type DocData, type Value } from "@nestora/protocol";
 import type { Duty } from "../duties/runner.ts";
 import { isShownKey } from "../rules/review-reset.ts";
 import { sql } from "../store/sql.ts";
@@ -9,9 +9,19 @@ type Clock = () => number;
 const isWaiting = (doc: DocData | null): boolean =>
   doc !== null && doc.user_admin_profile_setup === false && isProfileType(doc.user_admin_private_profile_type);
 
+/** A missing key and null read the same; most values are texts and numbers, compared at once. */
+function sameShownValue(a: Value | undefined, b: Value | undefined): boolean {
+  const x = a ?? null;
+  const y = b ?? null;
+  return x === y || (typeof x === "object" && typeof y === "object" && isDeepStrictEqual(x, y));
+}
+
 function shownValuesChanged(before: DocData, after: DocData): boolean {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].some((key) => isShownKey(key) && !isDeepStrictEqual(before[key] ?? null, after[key] ?? null));
+  for (const key in after) if (isShownKey(key) && !sameShownValue(before[key], after[key])) return true;
+  for (const key in before) {
+    if (!Object.hasOwn(after, key) && isShownKey(key) && !sameShownValue(before[key], undefined)) return true;
+  }
+  return false;
 }
 
 /** What a change of a user document does to the review records. */
