@@ -25,6 +25,8 @@ export interface BenchServer {
   cpu(): Promise<number>;
   /** When the server committed each of its commits. */
   commits(): Promise<CommitTimes>;
+  /** Starts a CPU profile of the server; `stop` writes it to `file`. */
+  profile(): Promise<{ stop(file: string): Promise<void> }>;
   stop(): Promise<void>;
 }
 
@@ -36,10 +38,11 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
   let onUsage: ((usage: ServerUsage) => void) | null = null;
   let onCommits: ((times: CommitTimes) => void) | null = null;
   let onCpu: ((micros: number) => void) | null = null;
-  const ask = <T>(type: ParentMessage["type"], set: (done: (answer: T) => void) => void) =>
+  let onProfiling: (() => void) | null = null;
+  const ask = <T>(message: ParentMessage, set: (done: (answer: T) => void) => void) =>
     new Promise<T>((done) => {
       set(done);
-      child.send({ type } as ParentMessage);
+      child.send(message);
     });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
@@ -47,14 +50,19 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
       if (message.type === "memory") onUsage?.(message);
       else if (message.type === "cpu") onCpu?.(message.cpuMicros);
       else if (message.type === "commits") onCommits?.(message);
+      else if (message.type === "profiling") onProfiling?.();
       else
         resolve({
           child,
           port: message.port,
           echoPort: message.echoPort,
-          usage: () => ask<ServerUsage>("memory", (done) => (onUsage = done)),
-          cpu: () => ask<number>("cpu", (done) => (onCpu = done)),
-          commits: () => ask<CommitTimes>("commits", (done) => (onCommits = done)),
+          usage: () => ask<ServerUsage>({ type: "memory" }, (done) => (onUsage = done)),
+          cpu: () => ask<number>({ type: "cpu" }, (done) => (onCpu = done)),
+          commits: () => ask<CommitTimes>({ type: "commits" }, (done) => (onCommits = done)),
+          profile: async () => {
+            await ask<void>({ type: "profile-start" }, (done) => (onProfiling = done));
+            return { stop: (file) => ask<void>({ type: "profile-stop", file }, (done) => (onProfiling = done)) };
+          },
           stop: () => {
             const exited = new Promise<void>((done) => child.once("exit", () => done()));
             child.send({ type: "stop" } satisfies ParentMessage);

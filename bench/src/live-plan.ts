@@ -101,8 +101,17 @@ export type ServerMessage =
   /** The main thread's CPU time so far, without a collection first. */
   | { type: "cpu"; cpuMicros: number }
   /** The server's own commits, timed as its commit feed handed them over right after each commit. */
-  | ({ type: "commits" } & CommitTimes);
-export type ParentMessage = { type: "memory" } | { type: "cpu" } | { type: "commits" } | { type: "stop" };
+  | ({ type: "commits" } & CommitTimes)
+  /** A profile started, or one stopped and written. */
+  | { type: "profiling" };
+export type ParentMessage =
+  | { type: "memory" }
+  | { type: "cpu" }
+  | { type: "commits" }
+  /** Starts a V8 CPU profile of the server, or stops it and writes it to `file`. */
+  | { type: "profile-start" }
+  | { type: "profile-stop"; file: string }
+  | { type: "stop" };
 
 /**
  * Sent once to the server process: the members to make before it opens its port (none for the other

@@ -5,7 +5,8 @@
  * baseline. It answers the parent's "memory" message with its resident size after a full garbage
  * collection and its main thread's CPU time, and "commits" with when each of its commits was made.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { docPath } from "@nestora/protocol";
@@ -79,6 +80,12 @@ const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
 echo.on("connection", (socket) => socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })));
 await new Promise<void>((resolve) => echo.once("listening", () => resolve()));
 
+/** A profile of a part of the run only (a benchmark phase), not of the start and the seeding. */
+const profiler = new Session();
+profiler.connect();
+await profiler.post("Profiler.enable");
+await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
+
 process.on("message", (message: ParentMessage) => {
   switch (message.type) {
     case "memory": {
@@ -100,6 +107,15 @@ process.on("message", (message: ParentMessage) => {
       return;
     case "commits":
       send({ type: "commits", ...committed });
+      return;
+    case "profile-start":
+      void profiler.post("Profiler.start").then(() => send({ type: "profiling" }));
+      return;
+    case "profile-stop":
+      void profiler.post("Profiler.stop").then(({ profile }) => {
+        writeFileSync(message.file, JSON.stringify(profile));
+        send({ type: "profiling" });
+      });
       return;
     case "stop":
       echo.close();

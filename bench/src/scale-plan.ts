@@ -2,14 +2,17 @@
 import type { WritePath } from "./live-plan.ts";
 
 export type WorkerJob =
-  /** Opens `devices` sockets for each of `members`, each listening to the member's own document. */
-  | { type: "attach"; port: number; members: number[]; tokens: string[]; devices: number }
+  /**
+   * Opens `devices` sockets for each of `members`, each listening to the member's own document, and
+   * what the members write with (`via`).
+   */
+  | { type: "attach"; port: number; members: number[]; tokens: string[]; devices: number; via: WritePath }
   /**
    * Offers writes open loop at `rate` per second for `ms`, each a member's update of their own
    * document, numbered `firstK + j * step` (write numbers are unique across workers and phases),
    * then waits up to `drainMs` for the snapshots.
    */
-  | { type: "phase"; rate: number; ms: number; firstK: number; step: number; drainMs: number; via: WritePath }
+  | { type: "phase"; rate: number; ms: number; firstK: number; step: number; drainMs: number }
   | { type: "stop" };
 
 export type WorkerMessage =

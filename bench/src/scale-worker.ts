@@ -5,9 +5,9 @@
  */
 import type WebSocket from "ws";
 import type { ServerFrame } from "@nestora/protocol";
-import { now, ownDocument, userWrite, writeIn } from "./live-plan.ts";
+import { now, ownDocument, userPath, userWrite, writeIn } from "./live-plan.ts";
 import type { WorkerJob, WorkerMessage } from "./scale-plan.ts";
-import { httpWriter, inBatches, liveSocket, socketWriter, type StoreWriter } from "./writers.ts";
+import { inBatches, liveSocket, memberHttpWriter, socketWriter, type StoreWriter } from "./writers.ts";
 
 /** One socket's snapshots of its member's document in the current phase: arrival and write held. */
 interface Device {
@@ -27,14 +27,11 @@ interface Member {
 }
 
 const LISTEN_ID = 1;
-/** Kept-alive HTTP connections per worker: enough for the highest rate's round trips. */
-const HTTP_CONNECTIONS = 64;
 
 let port = 0;
 let members: Member[] = [];
 let tokens: string[] = [];
 let writer: StoreWriter | null = null;
-let writerVia: string | null = null;
 
 /** The current phase's refused or failed writes. */
 let failed: { count: number; first: string | null } = { count: 0, first: null };
@@ -78,6 +75,11 @@ async function attach(job: Extract<WorkerJob, { type: "attach" }>): Promise<void
     const member = members[i]!;
     member.devices = await Promise.all(Array.from({ length: job.devices }, () => device(member, tokens[i]!)));
   });
+  writer =
+    job.via === "socket"
+      ? // A member's first socket carries their writes, as the app's one socket would.
+        await socketWriter(port, tokens, failure, (i) => members[i]!.devices[0]!.socket)
+      : await memberHttpWriter(port, tokens, failure, (i) => userPath(members[i]!.index));
 }
 
 /** The first snapshot on `d` holding write `k` or a later one, or null. */
@@ -93,15 +95,6 @@ function arrivalOf(d: Device, k: number): number | null {
 }
 
 async function phase(job: Extract<WorkerJob, { type: "phase" }>): Promise<WorkerMessage> {
-  if (writerVia !== job.via) {
-    writer?.close();
-    writer =
-      job.via === "socket"
-        ? // A member's first socket carries their writes, as the app's one socket would.
-          await socketWriter(port, tokens, failure, (i) => members[i]!.devices[0]!.socket)
-        : httpWriter(port, tokens, failure, HTTP_CONNECTIONS);
-    writerVia = job.via;
-  }
   for (const member of members) for (const d of member.devices) d.times.length = d.writes.length = 0;
   failed = { count: 0, first: null };
   const planned: { k: number; member: Member; at: number }[] = [];

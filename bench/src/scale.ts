@@ -3,7 +3,8 @@
  * and the duties): `--sockets` live sockets, each with one listen on its member's own user document
  * (`--devices` sockets per member, as a member's phones and tablets have), held by client worker
  * processes so that the clients are not the bottleneck. Writes, each a member's update of their own
- * document over `--via http` (the app's `POST /api/store`, the default) or `--via socket`, are
+ * document over `--via http` (the app's `POST /api/store`, the default: one kept-alive connection
+ * per member, opened before the phases, as each member's phone holds its own) or `--via socket`, are
  * offered open loop at rising rates; each wakes the member's sockets. Per rate: write-to-snapshot
  * p50/p99 (from the write's planned send to the first snapshot holding it, by content; a delivery
  * that never came counts as slower than any), deliveries delivered/offered, the server main thread's
@@ -11,10 +12,13 @@
  * same server process as the baseline of the same run. The highest rate held with p99 under
  * 150 ms is the capacity. Loopback only; it prints figures, then one line of JSON.
  *
+ * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`), of
+ * that phase only.
+ *
  *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -35,7 +39,7 @@ const { values: flags } = parseArgs({
     rates: { type: "string", default: "1000,2000,5000,10000" },
     seconds: { type: "string", default: "3" },
     via: { type: "string", default: "http" },
-    /** A V8 CPU profile of the server into this folder. */
+    /** A V8 CPU profile of the server per rate, into this folder. */
     "cpu-prof": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
@@ -56,9 +60,7 @@ const DRAIN_MS = 3000;
 const HELD_P99_MS = 150;
 if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
 const VIA: WritePath = flags.via;
-const PROFILE = flags["cpu-prof"]
-  ? ["--cpu-prof", "--cpu-prof-interval", "100", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
-  : [];
+const PROFILE_DIR = flags["cpu-prof"] ? path.resolve(flags["cpu-prof"]) : null;
 
 interface Worker {
   child: ChildProcess;
@@ -100,6 +102,7 @@ interface RateResult {
 const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
 
 async function runRate(server: BenchServer, workers: Worker[], rate: number, index: number): Promise<RateResult> {
+  const profile = PROFILE_DIR ? await server.profile() : null;
   const cpuBefore = await server.cpu();
   const started = Date.now();
   const done = (await Promise.all(
@@ -112,12 +115,12 @@ async function runRate(server: BenchServer, workers: Worker[], rate: number, ind
         firstK: (index + 1) * 100_000_000 + w,
         step: WORKERS,
         drainMs: DRAIN_MS,
-        via: VIA,
       }),
     ),
   )) as PhaseDone[];
   const cpu = (await server.cpu()) - cpuBefore;
   const wall = Date.now() - started;
+  await profile?.stop(path.join(PROFILE_DIR!, `scale-${rate}.cpuprofile`));
   const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const expected = done.reduce((n, d) => n + d.expected, 0);
   const offered = done.reduce((n, d) => n + d.offered, 0);
@@ -154,7 +157,8 @@ async function main(): Promise<void> {
       500,
       async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
     );
-    server = await startServer({ dataDir, members: MEMBERS }, PROFILE);
+    if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+    server = await startServer({ dataDir, members: MEMBERS });
     const rtt = summary(await echoRoundTrips(server.echoPort, 5000));
     const rssBefore = (await server.usage()).rss;
 
@@ -169,6 +173,7 @@ async function main(): Promise<void> {
           members: mine,
           tokens: mine.map((i) => tokens[i]!),
           devices: DEVICES,
+          via: VIA,
         });
       }),
     );

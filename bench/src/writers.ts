@@ -74,17 +74,14 @@ export async function socketWriter(
   };
 }
 
-/**
- * `POST /api/store` over at most `connections` kept-alive connections; writes beyond them wait in
- * the client (their wait counts: callers time writes from when they meant to send them).
- */
-export function httpWriter(port: number, tokens: readonly string[], failed: Failure, connections: number): StoreWriter {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const post = (token: string, body: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
+type Post = (token: string, body: string) => Promise<{ status: number; text: string }>;
+
+function poster(port: number, agentOf: (token: string) => http.Agent): Post {
+  return (token, body) =>
+    new Promise((resolve, reject) => {
       const request = http.request(
         {
-          agent,
+          agent: agentOf(token),
           host: "127.0.0.1",
           port,
           path: STORE_PATH,
@@ -106,6 +103,9 @@ export function httpWriter(port: number, tokens: readonly string[], failed: Fail
       request.on("error", reject);
       request.end(body);
     });
+}
+
+function writerOver(post: Post, tokens: readonly string[], failed: Failure, close: () => void): StoreWriter {
   return {
     async write(member, k, request) {
       try {
@@ -118,6 +118,40 @@ export function httpWriter(port: number, tokens: readonly string[], failed: Fail
       }
       return null;
     },
-    close: () => agent.destroy(),
+    close,
   };
+}
+
+/**
+ * `POST /api/store` over at most `connections` kept-alive connections; writes beyond them wait in
+ * the client (their wait counts: callers time writes from when they meant to send them).
+ */
+export function httpWriter(port: number, tokens: readonly string[], failed: Failure, connections: number): StoreWriter {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  return writerOver(
+    poster(port, () => agent),
+    tokens,
+    failed,
+    () => agent.destroy(),
+  );
+}
+
+/**
+ * `POST /api/store` with one kept-alive connection per member, as each member's phone holds its
+ * own; the connections are opened up front (in batches, as phones do not all connect in the same
+ * millisecond), each with a read of the member's own document, so that the writes find them open.
+ */
+export async function memberHttpWriter(
+  port: number,
+  tokens: readonly string[],
+  failed: Failure,
+  ownPath: (member: number) => string,
+): Promise<StoreWriter> {
+  const agents = new Map(tokens.map((token) => [token, new http.Agent({ keepAlive: true, maxSockets: 1 })]));
+  const post = poster(port, (token) => agents.get(token)!);
+  await inBatches(tokens.length, 50, async (member) => {
+    const { status, text } = await post(tokens[member]!, JSON.stringify({ op: "get", path: ownPath(member) }));
+    if (status !== 200) throw new Error(`member ${member} could not read their document: ${text.slice(0, 200)}`);
+  });
+  return writerOver(post, tokens, failed, () => agents.forEach((agent) => agent.destroy()));
 }

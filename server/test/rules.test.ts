@@ -164,6 +164,18 @@ describe("the registry", () => {
     ).rejects.toThrow(/permissions/);
   });
 
+  it.each([
+    ["the member's own user document", OWNER, `users/${OWNER}`, true],
+    ["another member's user document", OWNER, `users/${OTHER}`, false],
+    ["a user document, nobody signed in", null, `users/${OWNER}`, false],
+    ["a document under the member's own", OWNER, `users/${OWNER}/notes/n1`, false],
+    // Whose channel it is lies in the stored document: each state is asked about again.
+    ["a chat channel the member is a party of", OWNER, `messages/${OWNER}_${OTHER}`, false],
+    ["an alert of the member's", OWNER, "alerts/a1", false],
+  ])("keeps a listen's allowed answer for good only where it rests on the path: %s", (_case, uid, path, lasts) => {
+    expect(memberRules.listenLasts(uid, parseDocPath(path)!)).toBe(lasts);
+  });
+
   it("names each store request by its effect", () => {
     const table: [StoreMethod, boolean, DocOperation][] = [
       ["get", true, "get"],

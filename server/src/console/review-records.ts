@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from "node:util";
-import { isProfileType, type DocData } from "@nestora/protocol";
+import { isProfileType, type DocData, type Value } from "@nestora/protocol";
 import type { Duty } from "../duties/runner.ts";
 import { isShownKey } from "../rules/review-reset.ts";
 import { sql } from "../store/sql.ts";
@@ -9,9 +9,32 @@ type Clock = () => number;
 const isWaiting = (doc: DocData | null): boolean =>
   doc !== null && doc.user_admin_profile_setup === false && isProfileType(doc.user_admin_private_profile_type);
 
+/** A missing key and null read the same; most values are texts and numbers, compared at once. */
+function sameShownValue(a: Value | undefined, b: Value | undefined): boolean {
+  const x = a ?? null;
+  const y = b ?? null;
+  return x === y || (typeof x === "object" && typeof y === "object" && isDeepStrictEqual(x, y));
+}
+
 function shownValuesChanged(before: DocData, after: DocData): boolean {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].some((key) => isShownKey(key) && !isDeepStrictEqual(before[key] ?? null, after[key] ?? null));
+  for (const key in after) if (isShownKey(key) && !sameShownValue(before[key], after[key])) return true;
+  for (const key in before) {
+    if (!Object.hasOwn(after, key) && isShownKey(key) && !sameShownValue(before[key], undefined)) return true;
+  }
+  return false;
+}
+
+/** What a change of a user document does to the review records. */
+type RecordChange = "removed" | "not-waiting" | "waits";
+
+/** Null when the change leaves the records as they are (most writes of a member: the duty passes them). */
+function recordChangeOf(before: DocData | null, after: DocData | null): RecordChange | null {
+  if (after === null) return "removed";
+  if (!isWaiting(after)) {
+    // A row exists only while the profile is unpublished (waiting, or sent back): none to clear otherwise.
+    return before?.user_admin_profile_setup === false ? "not-waiting" : null;
+  }
+  return !isWaiting(before) || shownValuesChanged(before!, after) ? "waits" : null;
 }
 
 /**
@@ -22,24 +45,26 @@ function shownValuesChanged(before: DocData, after: DocData): boolean {
 export function reviewRecordsDuty(clock: Clock = Date.now): Duty {
   return {
     name: "console-review-records",
-    wants: ({ ref }) => ref.collection === "users",
+    wants: ({ ref, before, after }) => ref.collection === "users" && recordChangeOf(before, after) !== null,
     handle: async (tx, { ref, before, after }) => {
       const uid = ref.id;
-      if (after === null) {
-        await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
-        if (before !== null) await tx.run(sql`INSERT INTO member_removals (uid, removed_at) VALUES (${uid}, ${clock()})`);
-        return;
-      }
-      if (!isWaiting(after)) {
-        await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
-        return;
-      }
-      if (!isWaiting(before) || shownValuesChanged(before!, after)) {
-        // A change while waiting keeps the place in the queue; one after a send-back joins it anew.
-        await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES (${uid}, ${clock()})
-          ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
-            THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
-            sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`);
+      switch (recordChangeOf(before, after)) {
+        case "removed":
+          await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
+          if (before !== null) await tx.run(sql`INSERT INTO member_removals (uid, removed_at) VALUES (${uid}, ${clock()})`);
+          return;
+        case "not-waiting":
+          await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
+          return;
+        case "waits":
+          // A change while waiting keeps the place in the queue; one after a send-back joins it anew.
+          await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES (${uid}, ${clock()})
+            ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
+              THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
+              sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`);
+          return;
+        case null:
+          return;
       }
     },
   };

@@ -35,6 +35,12 @@ export interface CollectionRule {
   query(request: QueryRequest, read: DocReader): boolean | Promise<boolean>;
   /** Keys the backend adds to a write this rule allowed (who wrote it, say); null for none. */
   amend?(request: DocRequest): DocData | null;
+  /**
+   * True when `uid`'s listen on `ref`, once allowed, stays allowed whatever the document (or any
+   * other) becomes: the answer depends on who listens and on the path alone, so the live socket
+   * need not ask again for each new state. Absent or false: asked for every state.
+   */
+  listenLasts?(uid: string, ref: DocRef): boolean;
 }
 
 export const denyAll: CollectionRule = {

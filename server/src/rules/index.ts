@@ -1,4 +1,4 @@
-import type { DocData } from "@nestora/protocol";
+import type { DocData, DocRef } from "@nestora/protocol";
 import type { DocOperation, CollectionRule, DocRequest, QueryRequest } from "./framework.ts";
 import { assertNever } from "@nestora/protocol";
 import { AppError, errors } from "../errors.ts";
@@ -42,6 +42,8 @@ export interface RuleBook {
   authorizeQuery(request: QueryRequest, read: DocReader): Promise<void>;
   /** Keys the backend adds to an authorized write, or null. */
   amend(request: DocRequest): DocData | null;
+  /** Whether an allowed listen of `uid` on `ref` stays allowed for every state of the document. */
+  listenLasts(uid: string | null, ref: DocRef): boolean;
 }
 
 /** The operations of the store protocol, before they are named by their effect. */
@@ -95,6 +97,9 @@ export function ruleBook(rules: ReadonlyMap<string, CollectionRule>): RuleBook {
     },
     amend(request) {
       return rules.get(request.ref.root)?.amend?.(request) ?? null;
+    },
+    listenLasts(uid, ref) {
+      return uid !== null && rules.get(ref.root)?.listenLasts?.(uid, ref) === true;
     },
   };
 }

@@ -159,6 +159,8 @@ export const usersRule: CollectionRule = {
     }
   },
   query: () => false,
+  // Own document: the listen's answer is the path's.
+  listenLasts: (uid, ref) => ref.collection === "users" && ref.id === uid,
   // The app sets the flag back itself; the backend must not rely on that.
   amend: ({ op, stored, incoming }) => {
     if (op !== "update" || incoming === null) return null;

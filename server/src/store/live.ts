@@ -160,7 +160,10 @@ interface LiveDeps {
 interface Listen {
   /** Null until the hub has the target's first state. */
   hub: HubListen | null;
-  /** Set for document listens: the rule is checked again against each new state. */
+  /**
+   * Set for document listens whose rule is checked again against each new state; null for query
+   * listens and for document listens whose allowed answer cannot change (the rule says so).
+   */
   doc: ReturnType<typeof parseDocPath>;
   /** A newer state waiting for its rule check (document listens) or for the first state to go. */
   next: TargetState | null;
@@ -338,6 +341,8 @@ class LiveSocket {
       if (listen.doc) {
         const stored = started.state.doc!.data;
         await rules.authorizeDoc({ op: "listen", uid: this.uid, ref: listen.doc, stored, incoming: null }, store);
+        // Allowed once for good: the states after this one go out unchecked.
+        if (rules.listenLasts(this.uid, listen.doc)) listen.doc = null;
       }
     } catch (error) {
       started?.stop();

@@ -135,6 +135,8 @@ function prepareStatements(db: Database.Database) {
       "SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?",
     ),
     headSeq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'commit_log'"),
+    // Prepared once: it is asked a hundred times a second (`pragma()` prepares it anew each call).
+    dataVersion: db.prepare<[], { data_version: number }>("PRAGMA data_version"),
     appendCommit: db.prepare<[string]>("INSERT INTO commit_log (changes) VALUES (?)"),
     commitsBetween: db.prepare<[number, number], { seq: number; changes: string }>(
       "SELECT seq, changes FROM commit_log WHERE seq > ? AND seq <= ? ORDER BY seq",
@@ -269,7 +271,7 @@ export class SqliteEngine implements Engine {
       console.error("store commit subscriber failed", error),
     );
     this.readerOps = this.consistentReadOps();
-    this.dataVersion = this.writer.pragma("data_version", { simple: true }) as number;
+    this.dataVersion = this.writes.dataVersion.get()!.data_version;
     this.poll = setInterval(() => this.lookForForeignCommits(), FOREIGN_COMMIT_POLL_MS);
     this.poll.unref();
   }
@@ -463,7 +465,7 @@ export class SqliteEngine implements Engine {
 
   private lookForForeignCommits(): void {
     if (this.closed) return;
-    const version = this.writer.pragma("data_version", { simple: true }) as number;
+    const version = this.writes.dataVersion.get()!.data_version;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     this.feed.poke();
