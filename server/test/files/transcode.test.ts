@@ -159,7 +159,8 @@ describe("conversion limits", () => {
     limited = await startTestServer({ ffmpegPath: wrapper, transcodeMaxRunning: 2, videoMaxSeconds: 30 });
     long = await recording("long.webm", 40, "160x120", 5);
     nearLimit = await recording("near-limit.webm", 31, "160x120", 5);
-  });
+    // Recording 70 seconds of video takes a while on a busy machine.
+  }, 120_000);
   afterAll(async () => {
     await limited.close();
     rmSync(tools, { recursive: true, force: true });
