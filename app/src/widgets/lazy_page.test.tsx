@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
 import { lazyPage } from "./lazy_page.tsx";
 
@@ -53,6 +53,8 @@ describe("lazyPage", () => {
   });
 
   it("hands a failed load to the error boundary, and the next mount loads again", async () => {
+    // React reports the error the boundary caught.
+    vi.spyOn(console, "error").mockImplementation(() => {});
     const attempts = [deferredModule(), deferredModule()];
     let next = 0;
     const Page = lazyPage(() => attempts[next++]!.promise, <p>waiting</p>);
