@@ -4,6 +4,8 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /** Flags are fetched one by one when shown; they stay out of the inlined assets and the precache. */
 const isFlag = (file: string): boolean => file.includes("country-flag-icons");
+/** The logo is the sign-in page's largest picture: inlined, it paints with the page instead of a request later. */
+const isLogo = (file: string): boolean => file.endsWith("/assets/images/logo.png");
 
 export default defineConfig({
   plugins: [
@@ -37,7 +39,7 @@ export default defineConfig({
     }),
   ],
   build: {
-    assetsInlineLimit: (file) => (isFlag(file) ? false : undefined),
+    assetsInlineLimit: (file) => (isFlag(file) ? false : isLogo(file) ? true : undefined),
     rollupOptions: {
       // The operator console is a second page of its own, built with the app.
       input: { main: "index.html", console: "console.html" },

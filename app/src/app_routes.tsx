@@ -1,23 +1,11 @@
-import { lazy, Suspense, type ComponentType } from "react";
 import { Navigate, Outlet, Route, Routes } from "react-router";
+import { routePages } from "./pages.tsx";
 import { ROUTES } from "./routes.ts";
 import { SignedInContext, useAuthState } from "./services/auth.ts";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
-/** Loads a page's module only when its route is first shown, keeping the first load small. */
-function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
-}
-
-// The gate reads the member's document, so it brings the record schemas; it loads once a session is known.
-const SessionGate = page(async () => (await import("./session_gate.tsx")).SessionGate);
-const SignInPage = page(async () => (await import("./screens/signin_page.tsx")).SignInPage);
-const LandingPage = page(async () => (await import("./screens/landing.tsx")).LandingPage);
-const AlertListingPage = page(async () => (await import("./screens/alerts/alert_listing.tsx")).AlertListingPage);
-const ChatListingPage = page(async () => (await import("./screens/chat/chat_listing.tsx")).ChatListingPage);
-const ChatRoute = page(async () => (await import("./screens/chat/chat_screen.tsx")).ChatRoute);
-const ProfileForm = page(async () => (await import("./screens/profile/profile_form.tsx")).ProfileForm);
-const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachUs);
+const { SessionGate, SignInPage, LandingPage, AlertListingPage, ChatListingPage, ChatRoute, ProfileForm, ReachUs } =
+  routePages;
 
 /**
  * The named routes. Every page but sign-in needs the session, so a reload or a link straight to
@@ -26,22 +14,20 @@ const ReachUs = page(async () => (await import("./screens/reach_us.tsx")).ReachU
  */
 export function AppRoutes() {
   return (
-    <Suspense fallback={<WaitingView />}>
-      <Routes>
-        <Route path={ROUTES.signIn} element={<SignInRoute />} />
-        <Route element={<SessionRoute />}>
-          <Route path={ROUTES.gate} element={<SessionGate />}>
-            <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
-            <Route path={ROUTES.contactUs} element={<ReachUs />} />
-            <Route path={ROUTES.chat} element={<ChatRoute />} />
-          </Route>
-          <Route path={ROUTES.listings} element={<LandingPage />} />
-          <Route path={ROUTES.alerts} element={<AlertListingPage />} />
-          <Route path={ROUTES.messages} element={<ChatListingPage />} />
+    <Routes>
+      <Route path={ROUTES.signIn} element={<SignInRoute />} />
+      <Route element={<SessionRoute />}>
+        <Route path={ROUTES.gate} element={<SessionGate />}>
+          <Route path={ROUTES.account} element={<ProfileForm origin="home page" />} />
+          <Route path={ROUTES.contactUs} element={<ReachUs />} />
+          <Route path={ROUTES.chat} element={<ChatRoute />} />
         </Route>
-        <Route path="*" element={<Navigate to={ROUTES.gate} replace />} />
-      </Routes>
-    </Suspense>
+        <Route path={ROUTES.listings} element={<LandingPage />} />
+        <Route path={ROUTES.alerts} element={<AlertListingPage />} />
+        <Route path={ROUTES.messages} element={<ChatListingPage />} />
+      </Route>
+      <Route path="*" element={<Navigate to={ROUTES.gate} replace />} />
+    </Routes>
   );
 }
 

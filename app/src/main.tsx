@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
+import { preloadFirstPages } from "./pages.tsx";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
 
@@ -18,7 +19,9 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  await backend;
+  const client = await backend;
+  // The first page's modules load side by side once the session is known.
+  preloadFirstPages((await client.auth.restored()) !== null);
 }
 
 main().catch((error: unknown) => console.error("start-up failed", error));

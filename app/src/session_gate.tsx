@@ -1,17 +1,15 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useOutlet } from "react-router";
 import Box from "@mui/material/Box";
 import type { Value } from "@nestora/protocol/values";
 import { globals } from "./globals.ts";
+import { gatePages } from "./pages.tsx";
 import { useSignedInAccount } from "./services/auth.ts";
 import { DatabaseService } from "./services/database.ts";
 import { PageLayer } from "./widgets/page_layer.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
-const ProfileTypeChoice = lazy(async () => ({
-  default: (await import("./profile_type_choice.tsx")).ProfileTypeChoice,
-}));
-const Home = lazy(async () => ({ default: (await import("./widgets/home_widget.tsx")).Home }));
+const { ProfileTypeChoice, Home } = gatePages;
 
 /** A new account's user document is made by the backend; until it is readable the gate polls this often. */
 export const GATE_RETRY_MS = 3000;
@@ -86,13 +84,9 @@ export function SessionGate() {
   return (
     <>
       <Box inert={covered} aria-hidden={covered || undefined}>
-        <Suspense fallback={<WaitingView />}>{gatePage(view)}</Suspense>
+        {gatePage(view)}
       </Box>
-      {covered && (
-        <PageLayer>
-          <Suspense fallback={<WaitingView />}>{opened}</Suspense>
-        </PageLayer>
-      )}
+      {covered && <PageLayer>{opened}</PageLayer>}
     </>
   );
 }

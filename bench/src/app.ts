@@ -1,7 +1,10 @@
 // `npm run bench:app`: builds the app, serves it with the backend and 50 demo members, and runs
 // Lighthouse (mobile, its default throttling) in the machine's Chromium three times each on the
-// sign-in page and on a signed-in member's Home. `-- --skip-build` measures the build already there.
+// sign-in page and on a signed-in member's Home. `-- --skip-build` measures the build already there;
+// `-- --reports DIR` keeps each run's Lighthouse report and trace there, to see where the time goes.
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
@@ -35,7 +38,14 @@ interface LighthouseResult {
     { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }
   >;
 }
-type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: LighthouseResult } | undefined>;
+/** The browser's trace of the load, as Lighthouse recorded it (opens in the browser's performance panel). */
+interface LighthouseArtifacts {
+  Trace?: { traceEvents: unknown[] };
+}
+type Lighthouse = (
+  url: string,
+  flags: Record<string, unknown>,
+) => Promise<{ lhr: LighthouseResult; artifacts?: LighthouseArtifacts } | undefined>;
 
 interface PageRun {
   perf: number;
@@ -166,12 +176,22 @@ async function checkHomeShowsCards(devTools: DevTools, sessions: Map<string, str
   }
 }
 
-async function measure(lighthouse: Lighthouse, url: string, port: number, label: string): Promise<PageRun[]> {
+async function measure(
+  lighthouse: Lighthouse,
+  url: string,
+  port: number,
+  label: string,
+  reportsDir: string | undefined,
+): Promise<PageRun[]> {
   const runs: PageRun[] = [];
   for (let run = 1; run <= RUNS; run++) {
     const result = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
     if (!result) throw new Error("Lighthouse gave no result");
-    const { lhr } = result;
+    const { lhr, artifacts } = result;
+    if (reportsDir) {
+      writeFileSync(path.join(reportsDir, `${label}-${run}.json`), JSON.stringify(lhr));
+      if (artifacts?.Trace) writeFileSync(path.join(reportsDir, `${label}-${run}.trace.json`), JSON.stringify(artifacts.Trace));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const scripts = lhr.audits["resource-summary"]?.details?.items?.find((item) => item.resourceType === "script");
     const page: PageRun = {
@@ -198,7 +218,11 @@ function medians(runs: PageRun[]): PageRun {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { "skip-build": { type: "boolean", default: false } } });
+  const { values } = parseArgs({
+    options: { "skip-build": { type: "boolean", default: false }, reports: { type: "string" } },
+  });
+  const reportsDir = values.reports && path.resolve(values.reports);
+  if (reportsDir) mkdirSync(reportsDir, { recursive: true });
   if (!values["skip-build"]) execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "inherit" });
 
   const entry = entryScripts(APP_DIST);
@@ -215,7 +239,7 @@ async function main(): Promise<void> {
     const url = `${server.url}/`;
 
     // Signed out first: the member's cookie is not in the browser yet.
-    const signIn = medians(await measure(lighthouse, url, chromium.port, "sign-in"));
+    const signIn = medians(await measure(lighthouse, url, chromium.port, "sign-in", reportsDir));
 
     const cookie = await signedInMember(server.url);
     await chromium.devTools.send("Storage.setCookies", {
@@ -223,7 +247,7 @@ async function main(): Promise<void> {
     });
     const sessions = await placeBrowserInNewYork(chromium.devTools, server.url);
     await checkHomeShowsCards(chromium.devTools, sessions, url);
-    const home = medians(await measure(lighthouse, url, chromium.port, "home"));
+    const home = medians(await measure(lighthouse, url, chromium.port, "home", reportsDir));
 
     console.log(
       `medians of ${RUNS}: sign-in ${signIn.perf} (goal 90), LCP ${signIn.lcpMs} ms, script ${signIn.scriptKb} KiB; ` +

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants } from "node:zlib";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startJourney, type Journey } from "./harness.ts";
 
@@ -9,11 +10,14 @@ afterAll(async () => journey?.close());
 
 test("the installable app loads from the backend and renders its first page", async () => {
   const { page } = journey;
-  const scripts: Promise<{ headers: Record<string, string>; bytes: number }>[] = [];
+  const scripts: Promise<{ headers: Record<string, string>; shrinks: boolean }>[] = [];
   page.on("response", (answer) => {
     if (answer.request().resourceType() !== "script") return;
     scripts.push(
-      Promise.all([answer.allHeaders(), answer.body()]).then(([headers, body]) => ({ headers, bytes: body.length })),
+      Promise.all([answer.allHeaders(), answer.body()]).then(([headers, body]) => ({
+        headers,
+        shrinks: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length < body.length,
+      })),
     );
   });
   const response = await page.goto("/");
@@ -23,8 +27,8 @@ test("the installable app loads from the backend and renders its first page", as
   await page.waitForLoadState("networkidle");
   const hashed = (await Promise.all(scripts)).filter(({ headers }) => headers["cache-control"]?.includes("immutable"));
   expect(hashed.length).toBeGreaterThan(0);
-  // A script of a few bytes gains nothing from compression and is sent as it is.
-  expect(hashed.filter(({ headers, bytes }) => headers["content-encoding"] !== "br" && bytes >= 100)).toEqual([]);
+  // A script that brotli cannot shrink (a few bytes) is sent as it is.
+  expect(hashed.filter(({ headers, shrinks }) => headers["content-encoding"] !== "br" && shrinks)).toEqual([]);
   await expect.poll(() => page.locator("#root").innerHTML()).not.toBe("");
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');

@@ -51,13 +51,13 @@ test("every named route survives a deep link and a reload, and the home shell st
   }
 
   // A page opened from the menu returns to the same home shell: its search is not made again...
+  // Counted from the new page on: the home shell beneath the page before may have been searching.
+  await page.goto("/", { waitUntil: "commit" });
   const searches: string[] = [];
   page.on("request", (request) => {
     if (request.url().includes("/api/private/")) searches.push(request.url());
   });
-  const answered = page.waitForResponse((response) => response.url().includes("/api/private/local"));
-  await page.goto("/");
-  await answered;
+  await page.waitForResponse((response) => response.url().includes("/api/private/local"));
   const madeBefore = searches.length;
   const listings = page.getByRole("region", { name: "Local listings" });
   // A mark on the shown list: a list made anew would not carry it.

@@ -1,7 +1,6 @@
 import { globals } from "../globals.ts";
 import type { PushFacility, PushMessage } from "../platform/push.ts";
 import { defaultBackend } from "./backend.ts";
-import { DatabaseService } from "./database.ts";
 
 /** A stable number for a notification part: the same title and body give the same id. */
 function notificationId({ title, body }: { title: string; body: string }): number {
@@ -71,8 +70,9 @@ export const MessagingService = {
     if (uid === undefined || token === globals.user_admin_notification_token) return;
     const pending = writing.get(token);
     if (pending) return pending;
-    const write = new DatabaseService(uid)
-      .updateUserData({ user_admin_notification_token: token })
+    // The push listeners start with the app, so the store's schemas come only when a token is written.
+    const write = import("./database.ts")
+      .then(({ DatabaseService }) => new DatabaseService(uid).updateUserData({ user_admin_notification_token: token }))
       .then(() => {
         globals.user_admin_notification_token = token;
       })

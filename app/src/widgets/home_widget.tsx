@@ -1,11 +1,10 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+import { useState, type ComponentType, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import AddAlert from "@mui/icons-material/AddAlert";
@@ -16,22 +15,14 @@ import logoUrl from "../../assets/images/logo.png";
 import { ROUTES } from "../routes.ts";
 import { config } from "../config.ts";
 import { globals } from "../globals.ts";
+import { homeTabPages } from "../pages.tsx";
 import { usePlatform } from "../platform/platform.tsx";
 import { openProfileForm } from "../screens/profile/profile_origin.ts";
 import { Auth } from "../services/auth.ts";
 import { HomeMenu, type HomeMenuValue } from "./home_menu.tsx";
 import { useNewMessageMarker } from "./new_message_marker.ts";
 
-function tabPage(load: () => Promise<ComponentType>) {
-  return lazy(async () => ({ default: await load() }));
-}
-
-const LandingPage = tabPage(async () => (await import("../screens/landing.tsx")).LandingPage);
-const AlertListing = tabPage(async () => (await import("../screens/alerts/alert_listing.tsx")).AlertListing);
-const ConnectionsListing = tabPage(
-  async () => (await import("../screens/connections/connections_listing.tsx")).ConnectionsListing,
-);
-const ChatListing = tabPage(async () => (await import("../screens/chat/chat_listing.tsx")).ChatListing);
+const { LandingPage, AlertListing, ConnectionsListing, ChatListing } = homeTabPages;
 
 interface Tab {
   label: string;
@@ -113,9 +104,7 @@ export function Home() {
       </AppBar>
       <Box component="main" aria-label="Home" sx={{ flexGrow: 1, pb: 8 }}>
         {/* Switched, not stacked: coming back to a tab makes its page anew. */}
-        <Suspense fallback={<CentredProgress />}>
-          <Page key={selected} />
-        </Suspense>
+        <Page key={selected} />
       </Box>
       <Paper elevation={3} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, zIndex: "appBar" }}>
         <BottomNavigation showLabels value={selected} onChange={(_event, index: number) => onTabTapped(index)}>
@@ -124,14 +113,6 @@ export function Home() {
           ))}
         </BottomNavigation>
       </Paper>
-    </Box>
-  );
-}
-
-function CentredProgress() {
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
-      <CircularProgress aria-label="Loading" />
     </Box>
   );
 }

@@ -9,3 +9,12 @@ export function WaitingView() {
     </Box>
   );
 }
+
+/** A progress indicator near the top of a part of a page (a tab of the home shell). */
+export function CentredProgress() {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}

@@ -68,11 +68,19 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
   const pending = useRef<number | null>(null);
+  // The first paint holds only what is on screen, so the list shows sooner; the items beyond the
+  // edges follow in a render of their own once it has painted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPainted(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const margin = painted ? overscan : 0;
   const [range, setRange] = useState<ItemRange>(() =>
     rangeInBand(
       items.map(() => estimatedItemHeight),
       0,
-      FIRST_VIEWPORT + overscan,
+      FIRST_VIEWPORT,
     ),
   );
 
@@ -97,10 +105,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     // A scroller without height is not laid out (no layout engine): nothing tells what is visible.
     const next =
       box.clientHeight > 0
-        ? rangeInBand(heights, start - overscan, start + box.clientHeight + overscan)
+        ? rangeInBand(heights, start - margin, start + box.clientHeight + margin)
         : { first: 0, last: heights.length - 1 };
     setRange((current) => (current.first === next.first && current.last === next.last ? current : next));
-  }, [scroller, overscan]);
+  }, [scroller, margin]);
 
   const scheduleUpdate = useCallback(() => {
     pending.current ??= requestAnimationFrame(update);
