@@ -4,7 +4,7 @@ import { joinSql, sql, type SqlStatement } from "../store/sql.ts";
 import { entryOf, type ListingEntry } from "./card.ts";
 import { byDistance, type NearbyHit, type NearbySearch, type WorldSearch } from "./listing-index.ts";
 import { snapToGrid, wholeMiles } from "./position-grid.ts";
-import type { ListingSearchIndex } from "./search-index.ts";
+import { EMPTY_ANSWER, type ListingAnswer, type ListingSearchIndex } from "./search-index.ts";
 
 /** Cell centres as the SQLite index keeps them (whole multiples of 1e-7 degree), so distances agree to the bit. */
 const GRID = 1e7;
@@ -128,19 +128,19 @@ export class PostgresListingIndex implements ListingSearchIndex {
     await tx.run(sql`DELETE FROM listing_members WHERE uid = ${uid}`);
   }
 
-  async near(search: NearbySearch): Promise<string> {
+  async near(search: NearbySearch): Promise<ListingAnswer> {
     return this.answerFor(await this.nearest(search));
   }
 
   /** The cards of `hits`, in their order, as one JSON array. */
-  async answerFor(hits: NearbyHit[]): Promise<string> {
-    if (hits.length === 0) return "[]";
+  async answerFor(hits: NearbyHit[]): Promise<ListingAnswer> {
+    if (hits.length === 0) return EMPTY_ANSWER;
     const row = await this.engine.committed.one<{ answer: string }>(
       sql`SELECT '[' || string_agg(m.card, ',' ORDER BY j.n) || ']' AS answer
         FROM unnest(${`{${hits.map((hit) => hit.id).join(",")}}`}::bigint[]) WITH ORDINALITY AS j (id, n)
         JOIN listing_members AS m ON m.id = j.id`,
     );
-    return row!.answer;
+    return Buffer.from(row!.answer);
   }
 
   /**
@@ -177,7 +177,7 @@ export class PostgresListingIndex implements ListingSearchIndex {
     return hits.sort(byDistance).slice(0, limit);
   }
 
-  async world({ country, type, limit }: WorldSearch): Promise<string> {
+  async world({ country, type, limit }: WorldSearch): Promise<ListingAnswer> {
     const where =
       country === null
         ? type === null
@@ -194,7 +194,7 @@ export class PostgresListingIndex implements ListingSearchIndex {
         sql` ORDER BY updated DESC, id DESC LIMIT ${limit}) AS newest`,
       ),
     );
-    return row!.answer;
+    return Buffer.from(row!.answer);
   }
 
   async #rows(
