@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import type { DocChange, Engine } from "../store/engine.ts";
 import { SqliteEngine } from "../store/sqlite.ts";
-import { entryOf, type ListingEntry } from "./card.ts";
+import { entryOf, sameEntry, type ListingEntry } from "./card.ts";
 import { boxesAround, type LatLng } from "./geo.ts";
 import { snapToGrid, wholeMiles } from "./position-grid.ts";
 import type { ListingAnswer } from "./search-index.ts";
@@ -297,15 +297,6 @@ export class ListingIndex {
     this.#lastStamp = Math.max(Date.now(), this.#lastStamp + 1);
     return this.#lastStamp;
   }
-}
-
-/** Whether two entries (null: not listed) make the same row: type, country, position and card. */
-function sameEntry(a: ListingEntry | null, b: ListingEntry | null): boolean {
-  if (a === null || b === null) return a === b;
-  if (a.type !== b.type || a.country !== b.country) return false;
-  if (a.position?.lat !== b.position?.lat || a.position?.lng !== b.position?.lng) return false;
-  const keys = Object.keys(a.card) as (keyof ListingEntry["card"])[];
-  return keys.every((key) => a.card[key] === b.card[key]);
 }
 
 /**
