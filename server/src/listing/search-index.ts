@@ -5,8 +5,8 @@ import { listingIndexOf, type NearbySearch, type WorldSearch } from "./listing-i
 import { postgresListingIndexOf } from "./postgres-listing-index.ts";
 
 /**
- * A JSON array of public cards as UTF-8 bytes, sent as it is: an answer of 200 cards never becomes
- * a string in between (decoding it and encoding it again cost as much as finding the members).
+ * A JSON array of public cards as UTF-8 bytes, sent as it is: an answer of 200 cards (about 140 KB)
+ * never becomes a string in between, which cost about a tenth of a search at a million members.
  */
 export type ListingAnswer = Buffer;
 
