@@ -1,8 +1,11 @@
 /**
  * Listing benchmark: local searches served by the R*Tree index against a brute-force scan of every
  * member (engine), and `POST /api/private/local` against a bare round trip to the same server (HTTP).
+ * With `--postgres`, the same members are also seeded into the PostGIS index on a throwaway
+ * PostgreSQL server, its searches timed and every one of its answers compared, byte for byte, with
+ * the SQLite index's.
  *
- *   npm run bench:listing [-- --large]
+ *   npm run bench:listing [-- --large] [-- --postgres]
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -18,7 +21,12 @@ import { demoMember } from "@nestora/server/listing/demo-members";
 import type { LatLng } from "@nestora/server/listing/geo";
 import { snapToGrid, wholeMiles } from "@nestora/server/listing/position-grid";
 import { byDistance, listingIndexOf, type ListingIndex, type NearbyHit } from "@nestora/server/listing/listing-index";
+import { postgresListingIndexOf, type PostgresListingIndex } from "@nestora/server/listing/postgres-listing-index";
+import type { ListingAnswer } from "@nestora/server/listing/search-index";
+import type { Engine } from "@nestora/server/store/engine";
+import { PostgresEngine } from "@nestora/server/store/postgres";
 import { SqliteEngine } from "@nestora/server/store/sqlite";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "@nestora/server/testing/postgres";
 import { randomPosition, seeded } from "./places.ts";
 
 const SMALL = 100_000;
@@ -55,33 +63,37 @@ const round = (ms: number) => Math.round(ms * 1000) / 1000;
 /** The SQLite engine's reading connection: the baselines scan the index's own table on it. */
 type SqliteReader = SqliteEngine["reader"];
 
-interface Seeded {
-  services: Services;
-  index: ListingIndex;
-  reader: SqliteReader;
-  dataDir: string;
+/** The bench members, made once per size so that both engines are seeded with the same documents. */
+interface BenchMembers {
+  count: number;
+  /** Realistic answers from a pool of demo members (their names carry random bytes). */
+  pool: DocData[];
+  /** Latitude and longitude of member n at 2n and 2n + 1. */
+  positions: Float64Array;
 }
 
-async function openSeeded(members: number): Promise<Seeded> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
-  const services = await openServices(
-    settingsFor({ dataDir, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 }),
-  );
-  const { store } = services;
-  if (!(store instanceof SqliteEngine)) throw new Error("the listing benchmark measures the SQLite index");
-  const index = await listingIndexOf(store);
-  const random = seeded(members);
-  // Realistic answers from a pool of demo members; each bench member gets its own id and position.
+function benchMembers(count: number): BenchMembers {
+  const random = seeded(count);
   const pool = Array.from({ length: 1000 }, (_, n) => demoMember(n, { lat: 45, lng: -30 }, 10, random).doc);
+  const positions = new Float64Array(2 * count);
+  for (let n = 0; n < count; n++) {
+    const { lat, lng } = randomPosition(random);
+    positions[2 * n] = lat;
+    positions[2 * n + 1] = lng;
+  }
+  return { count, pool, positions };
+}
+
+/** Each bench member gets its own id and position; both engines number the index rows in this order. */
+async function seedMembers(store: Engine, { count, pool, positions }: BenchMembers, label: string): Promise<void> {
   const started = performance.now();
   // Members arrive as user documents, and the index follows each write, as it does in service.
-  for (let first = 0; first < members; first += SEED_BATCH) {
+  for (let first = 0; first < count; first += SEED_BATCH) {
     await store.transaction(async (tx) => {
-      for (let n = first; n < Math.min(members, first + SEED_BATCH); n++) {
-        const { lat, lng } = randomPosition(random);
+      for (let n = first; n < Math.min(count, first + SEED_BATCH); n++) {
         const doc: DocData = {
           ...pool[n % pool.length]!,
-          user_admin_location: { type: "Point", coordinates: [lat, lng] },
+          user_admin_location: { type: "Point", coordinates: [positions[2 * n]!, positions[2 * n + 1]!] },
         };
         // Demo logos are inline images; real ones are download addresses of the file store.
         if (doc.user_private_photo_url !== null) doc.user_private_photo_url = downloadAddress(n);
@@ -89,8 +101,56 @@ async function openSeeded(members: number): Promise<Seeded> {
       }
     });
   }
-  console.log(`seeded ${members.toLocaleString("en-US")} members in ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `${label}: seeded ${count.toLocaleString("en-US")} members in ${Math.round(performance.now() - started)} ms`,
+  );
+}
+
+function settingsOf(dataDir: string, databaseUrl?: string) {
+  return settingsFor({ dataDir, databaseUrl, logLevel: "silent", appDir: "", host: "127.0.0.1", port: 0 });
+}
+
+interface Seeded {
+  services: Services;
+  index: ListingIndex;
+  reader: SqliteReader;
+  dataDir: string;
+}
+
+async function openSeeded(members: BenchMembers): Promise<Seeded> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
+  const services = await openServices(settingsOf(dataDir));
+  const { store } = services;
+  if (!(store instanceof SqliteEngine)) throw new Error("the listing benchmark measures the SQLite index");
+  const index = await listingIndexOf(store);
+  await seedMembers(store, members, "SQLite");
   return { services, index, reader: store.reader, dataDir };
+}
+
+interface SeededPostgres {
+  services: Services;
+  index: PostgresListingIndex;
+  close(): Promise<void>;
+}
+
+/** The same members in a new database of the throwaway server, with the PostGIS index following them. */
+async function openSeededPostgres(server: ThrowawayPostgres, members: BenchMembers): Promise<SeededPostgres> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-pg-"));
+  const database = await server.createDatabase();
+  const services = await openServices(settingsOf(dataDir, database.url));
+  const { store } = services;
+  if (!(store instanceof PostgresEngine)) throw new Error("a database address should open the PostgreSQL engine");
+  const index = await postgresListingIndexOf(store);
+  await seedMembers(store, members, "PostgreSQL");
+  return {
+    services,
+    index,
+    close: async () => {
+      await store.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface Search {
@@ -119,7 +179,7 @@ function sqlScanner(index: ListingIndex, db: SqliteReader) {
   const ofType = db
     .prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL AND type = ?")
     .raw();
-  return (search: Search, limit: number): string => {
+  return (search: Search, limit: number): ListingAnswer => {
     const rows = (search.type === null ? all.all() : ofType.all(search.type)) as [number, number, number][];
     return index.answerFor(nearestOf(rows, search, limit));
   };
@@ -140,10 +200,13 @@ function nearestOf(rows: Iterable<[number, number, number]>, search: Search, lim
  * table once), cheap enough to check every indexed answer, also at a million members.
  */
 function memoryScanner(db: SqliteReader) {
-  const rows = db
-    .prepare("SELECT id, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL")
-    .raw()
-    .all() as [number, string, ProfileType, number, number][];
+  const rows = db.prepare("SELECT id, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL").raw().all() as [
+    number,
+    string,
+    ProfileType,
+    number,
+    number,
+  ][];
   const uidOf = new Map(rows.map(([id, uid]) => [id, uid]));
   const byType = new Map<ProfileType | null, [number, number, number][]>([
     [null, rows.map(([id, , , lat, lng]) => [id, lat, lng])],
@@ -194,7 +257,7 @@ function measureEngine(
   searches.forEach((search, i) => {
     if (i % checkEvery !== 0) return;
     checked += 1;
-    const ids = (JSON.parse(index.near({ ...search, limit })) as { id: string }[]).map((card) => card.id);
+    const ids = (JSON.parse(index.near({ ...search, limit }).toString()) as { id: string }[]).map((card) => card.id);
     const expected = check(search, limit);
     if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
   });
@@ -207,7 +270,7 @@ function measureEngine(
     const scanned = scan(search, limit);
     scanMs.push(performance.now() - t0);
     checked += 1;
-    if (scanned !== index.near({ ...search, limit })) mismatches += 1;
+    if (!scanned.equals(index.near({ ...search, limit }))) mismatches += 1;
   });
 
   return {
@@ -218,6 +281,44 @@ function measureEngine(
     mismatches,
     checked,
   };
+}
+
+interface PostgresFigures {
+  indexed: { p50: number; p99: number };
+  mismatches: number;
+  checked: number;
+}
+
+/**
+ * Times every search through the PostGIS index (one at a time, as one member's search waits for
+ * its answer), then checks every answer against the SQLite index's on the same members, byte for byte.
+ */
+async function measurePostgres(
+  { index, services }: SeededPostgres,
+  sqlite: ListingIndex,
+  searches: Search[],
+): Promise<PostgresFigures> {
+  const limit = services.settings.listingAnswerCap;
+  for (const search of searches.slice(0, WARM_UP)) await index.near({ ...search, limit });
+  const ms: number[] = [];
+  for (const search of searches) {
+    const t0 = performance.now();
+    await index.near({ ...search, limit });
+    ms.push(performance.now() - t0);
+  }
+  let mismatches = 0;
+  for (const search of searches) {
+    const answer = await index.near({ ...search, limit });
+    if (!answer.equals(sqlite.near({ ...search, limit }))) mismatches += 1;
+  }
+  return { indexed: summary(ms), mismatches, checked: searches.length };
+}
+
+function printPostgres(label: string, figures: PostgresFigures): void {
+  console.log(
+    `${label}: PostGIS indexed p50 ${round(figures.indexed.p50)} ms p99 ${round(figures.indexed.p99)} ms; ` +
+      `mismatches with the SQLite index ${figures.mismatches} of ${figures.checked} answers`,
+  );
 }
 
 /** Sequential requests over one kept-alive connection; answers are read in full. */
@@ -256,7 +357,10 @@ async function measureHttp(services: Services, searches: Search[]) {
   const tokens = await Promise.all(
     searchers.map(async (uid) => (await services.tokens.sign({ uid, phone: "+15555550100" })).token),
   );
-  const headersOf = (i: number) => ({ authorization: `Bearer ${tokens[i]}`, "content-type": "text/plain; charset=utf-8" });
+  const headersOf = (i: number) => ({
+    authorization: `Bearer ${tokens[i]}`,
+    "content-type": "text/plain; charset=utf-8",
+  });
   const bodyOf = (search: Search, i: number) =>
     JSON.stringify({
       country: "US",
@@ -300,57 +404,110 @@ function printEngine(label: string, figures: EngineFigures): void {
   );
 }
 
+/** The PostGIS index on the same members as `sqlite`, timed and checked at 50 and 500 miles. */
+async function comparePostgres(
+  server: ThrowawayPostgres,
+  members: BenchMembers,
+  sqlite: Seeded,
+  [at50, at500]: [Search[], Search[]],
+  label: string,
+): Promise<{ at50: PostgresFigures; at500: PostgresFigures }> {
+  const seededPostgres = await openSeededPostgres(server, members);
+  try {
+    const figures = {
+      at50: await measurePostgres(seededPostgres, sqlite.index, at50),
+      at500: await measurePostgres(seededPostgres, sqlite.index, at500),
+    };
+    printPostgres(`${label}, 50 mi`, figures.at50);
+    printPostgres(`${label}, 500 mi`, figures.at500);
+    return figures;
+  } finally {
+    await seededPostgres.close();
+  }
+}
+
+async function closeSeeded({ services, dataDir }: Seeded): Promise<void> {
+  await services.store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { large: { type: "boolean", default: false } } });
+  const { values } = parseArgs({
+    options: { large: { type: "boolean", default: false }, postgres: { type: "boolean", default: false } },
+  });
   // `npm run bench:listing -- --large` reaches the inner `npm run` as its own flag, which npm hands
   // on as npm_config_large.
-  const large = values.large || process.env.npm_config_large === "true";
+  const flag = (name: "large" | "postgres") => values[name] || process.env[`npm_config_${name}`] === "true";
   const started = performance.now();
   const at50 = searchesAt(50, 50);
   const at500 = searchesAt(500, 500);
+  const postgres = flag("postgres") ? await startThrowawayPostgres() : null;
+  try {
+    const smallMembers = benchMembers(SMALL);
+    const small = await openSeeded(smallMembers);
+    const engine50 = measureEngine(small, at50, 1, SCAN_EVERY);
+    const engine500 = measureEngine(small, at500, 1, SCAN_EVERY);
+    printEngine("100k members, 50 mi", engine50);
+    printEngine("100k members, 500 mi", engine500);
+    const pg = postgres && (await comparePostgres(postgres, smallMembers, small, [at50, at500], "100k members"));
+    // The server's close closes the store too: the HTTP figures come last.
+    const http = await measureHttp(small.services, at50);
+    console.log(
+      `HTTP local 50 mi p50 ${round(http.local.p50)} ms p99 ${round(http.local.p99)} ms ` +
+        `(${Math.round(http.meanListed)} members per answer); bare round trip p50 ${round(http.rtt.p50)} ms`,
+    );
+    const result: Record<string, string | number> = {
+      bench: "listing",
+      members: SMALL,
+      engine_indexed50_p50_ms: round(engine50.indexed.p50),
+      engine_indexed50_p99_ms: round(engine50.indexed.p99),
+      engine_scan50_p50_ms: round(engine50.scan.p50),
+      speedup_50: Math.round((engine50.scan.p50 / engine50.indexed.p50) * 10) / 10,
+      mismatches: engine50.mismatches + engine500.mismatches,
+      http_local50_p50_ms: round(http.local.p50),
+      http_local50_p99_ms: round(http.local.p99),
+      http_rtt_p50_ms: round(http.rtt.p50),
+      ratio_http_to_rtt_p50: Math.round((http.local.p50 / http.rtt.p50) * 100) / 100,
+    };
+    if (pg) {
+      Object.assign(result, {
+        postgres_indexed50_p50_ms: round(pg.at50.indexed.p50),
+        postgres_indexed50_p99_ms: round(pg.at50.indexed.p99),
+        postgres_indexed500_p50_ms: round(pg.at500.indexed.p50),
+        postgres_indexed500_p99_ms: round(pg.at500.indexed.p99),
+        postgres_mismatches: pg.at50.mismatches + pg.at500.mismatches,
+        postgres_checked: pg.at50.checked + pg.at500.checked,
+      });
+    }
+    await closeSeeded(small);
 
-  const small = await openSeeded(SMALL);
-  const engine50 = measureEngine(small, at50, 1, SCAN_EVERY);
-  const engine500 = measureEngine(small, at500, 1, SCAN_EVERY);
-  printEngine("100k members, 50 mi", engine50);
-  printEngine("100k members, 500 mi", engine500);
-  const http = await measureHttp(small.services, at50);
-  console.log(
-    `HTTP local 50 mi p50 ${round(http.local.p50)} ms p99 ${round(http.local.p99)} ms ` +
-      `(${Math.round(http.meanListed)} members per answer); bare round trip p50 ${round(http.rtt.p50)} ms`,
-  );
-  await small.services.store.close();
-  rmSync(small.dataDir, { recursive: true, force: true });
-
-  const result: Record<string, string | number> = {
-    bench: "listing",
-    members: SMALL,
-    engine_indexed50_p50_ms: round(engine50.indexed.p50),
-    engine_indexed50_p99_ms: round(engine50.indexed.p99),
-    engine_scan50_p50_ms: round(engine50.scan.p50),
-    speedup_50: Math.round((engine50.scan.p50 / engine50.indexed.p50) * 10) / 10,
-    mismatches: engine50.mismatches + engine500.mismatches,
-    http_local50_p50_ms: round(http.local.p50),
-    http_local50_p99_ms: round(http.local.p99),
-    http_rtt_p50_ms: round(http.rtt.p50),
-    ratio_http_to_rtt_p50: Math.round((http.local.p50 / http.rtt.p50) * 100) / 100,
-  };
-
-  if (large) {
-    const large = await openSeeded(LARGE);
-    const large50 = measureEngine(large, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
-    const large500 = measureEngine(large, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
-    printEngine("1M members, 50 mi", large50);
-    printEngine("1M members, 500 mi", large500);
-    await large.services.store.close();
-    rmSync(large.dataDir, { recursive: true, force: true });
-    result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
-    result.members_large = LARGE;
-    result.engine_indexed50_p99_ms_large = round(large50.indexed.p99);
-    result.ratio_p99_large_to_small = Math.round((large50.indexed.p99 / engine50.indexed.p99) * 100) / 100;
+    if (flag("large")) {
+      const largeMembers = benchMembers(LARGE);
+      const large = await openSeeded(largeMembers);
+      const large50 = measureEngine(large, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+      const large500 = measureEngine(large, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+      printEngine("1M members, 50 mi", large50);
+      printEngine("1M members, 500 mi", large500);
+      result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
+      result.members_large = LARGE;
+      result.engine_indexed50_p99_ms_large = round(large50.indexed.p99);
+      result.ratio_p99_large_to_small = Math.round((large50.indexed.p99 / engine50.indexed.p99) * 100) / 100;
+      if (postgres) {
+        const pg = await comparePostgres(postgres, largeMembers, large, [at50, at500], "1M members");
+        Object.assign(result, {
+          postgres_indexed50_p50_ms_large: round(pg.at50.indexed.p50),
+          postgres_indexed50_p99_ms_large: round(pg.at50.indexed.p99),
+          postgres_mismatches: Number(result.postgres_mismatches) + pg.at50.mismatches + pg.at500.mismatches,
+          postgres_checked: Number(result.postgres_checked) + pg.at50.checked + pg.at500.checked,
+        });
+      }
+      await closeSeeded(large);
+    }
+    console.log(`ran in ${Math.round((performance.now() - started) / 1000)} s`);
+    console.log(JSON.stringify(result));
+  } finally {
+    await postgres?.stop();
   }
-  console.log(`ran in ${Math.round((performance.now() - started) / 1000)} s`);
-  console.log(JSON.stringify(result));
 }
 
 await main();

@@ -6,7 +6,7 @@ import { PROFILE_TYPES, type DocData, type ProfileType } from "@nestora/protocol
 import type { Engine } from "../src/store/engine.ts";
 import { openSqliteEngine } from "../src/store/sqlite.ts";
 import type { PostgresEngine } from "../src/store/postgres.ts";
-import { listingSearchIndexOf, type ListingSearchIndex } from "../src/listing/search-index.ts";
+import { listingSearchIndexOf, type ListingAnswer, type ListingSearchIndex } from "../src/listing/search-index.ts";
 import { buildMember } from "../testing/members.ts";
 import { freshPostgresDatabase, openPostgres } from "./postgres-fixtures.ts";
 
@@ -71,8 +71,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function answers(ask: (index: ListingSearchIndex) => string | Promise<string>): Promise<string[]> {
-  return Promise.all(indexes.map(ask));
+/** Each engine's answer, as text, so that a difference shows as one. */
+async function answers(ask: (index: ListingSearchIndex) => ListingAnswer | Promise<ListingAnswer>): Promise<string[]> {
+  return Promise.all(indexes.map(async (index) => (await ask(index)).toString()));
 }
 
 const NEAR = [

@@ -64,7 +64,9 @@ it("removes the member's documents and account when they ask for deletion", asyn
   await publishMember(server.services.store, uid);
   const listing = await listingIndexOf(server.services.store);
   const listedIds = () =>
-    (JSON.parse(listing.world({ country: null, type: null, limit: 10 })) as { id: string }[]).map((card) => card.id);
+    (JSON.parse(listing.world({ country: null, type: null, limit: 10 }).toString()) as { id: string }[]).map(
+      (card) => card.id,
+    );
   expect(listedIds()).toContain(uid);
 
   expect((await updateOwnDocument(session, { delete: true, delete_utc: Date.now() })).statusCode).toBe(200);

@@ -91,3 +91,12 @@ export function entryOf(uid: string, doc: DocData | null): ListingEntry | null {
     card: cardOf(uid, type, doc),
   };
 }
+
+/** Whether two entries (null: not listed) make the same row: type, country, position and card. */
+export function sameEntry(a: ListingEntry | null, b: ListingEntry | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.type !== b.type || a.country !== b.country) return false;
+  if (a.position?.lat !== b.position?.lat || a.position?.lng !== b.position?.lng) return false;
+  const keys = Object.keys(a.card) as (keyof ListingEntry["card"])[];
+  return keys.every((key) => a.card[key] === b.card[key]);
+}

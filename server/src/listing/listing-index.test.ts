@@ -87,7 +87,7 @@ describe("ListingIndex.near", () => {
         { lat: 45.3, lng: 6.6 },
         { lat: 52, lng: 12 },
       ]) {
-        const found = (JSON.parse(index.near({ center, miles, type, limit })) as { id: string }[]).map(
+        const found = (JSON.parse(index.near({ center, miles, type, limit }).toString()) as { id: string }[]).map(
           (card) => card.id,
         );
         expect(found).toEqual(bruteForce(center, miles, type, limit));
@@ -96,6 +96,6 @@ describe("ListingIndex.near", () => {
   );
 
   it("answers an empty array when nobody is near", () => {
-    expect(index.near({ center: { lat: -45, lng: 7 }, miles: 100, type: null, limit: 200 })).toBe("[]");
+    expect(index.near({ center: { lat: -45, lng: 7 }, miles: 100, type: null, limit: 200 }).toString()).toBe("[]");
   });
 });

@@ -2,9 +2,10 @@ import type Database from "better-sqlite3";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import type { DocChange, Engine } from "../store/engine.ts";
 import { SqliteEngine } from "../store/sqlite.ts";
-import { entryOf, type ListingEntry } from "./card.ts";
+import { entryOf, sameEntry, type ListingEntry } from "./card.ts";
 import { boxesAround, type LatLng } from "./geo.ts";
 import { snapToGrid, wholeMiles } from "./position-grid.ts";
+import type { ListingAnswer } from "./search-index.ts";
 
 /** Bump when the stored rows change meaning: the tables are then rebuilt from the user documents. */
 const INDEX_VERSION = "3";
@@ -112,10 +113,13 @@ function prepareStatements(db: Database.Database) {
     remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING id"),
     removePosition: statement("DELETE FROM listing_geo WHERE id = ?"),
     insertPosition: statement("INSERT INTO listing_geo VALUES (?, ?, ?, ?, ?, ?, ?)"),
-    // The answer is put together by SQLite: one text crosses into JavaScript, not one per member.
+    // The answer is put together by SQLite and handed over as bytes: one buffer crosses into
+    // JavaScript, not one text per member. CROSS JOIN keeps the hits as the outer loop, so the
+    // cards reach group_concat in the hits' order; an ORDER BY inside the aggregate would first
+    // copy every card into a temporary index, which took half of the answer's time.
     answer: statement(
-      "SELECT '[' || coalesce(group_concat(m.card, ',' ORDER BY j.key), '') || ']' FROM json_each(?) AS j " +
-        "JOIN listing_members AS m ON m.id = j.value",
+      "SELECT CAST('[' || coalesce(group_concat(m.card, ','), '') || ']' AS BLOB) FROM json_each(?) AS j " +
+        "CROSS JOIN listing_members AS m ON m.id = j.value",
     ).pluck(),
     countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
     countType: statement(
@@ -194,13 +198,13 @@ export class ListingIndex {
   }
 
   /** The answer of a local search: the cards of the members within `miles`, nearest first (whole miles). */
-  near(search: NearbySearch): string {
+  near(search: NearbySearch): ListingAnswer {
     return this.answerFor(this.nearest(search));
   }
 
   /** The cards of `hits`, in their order, as one JSON array. */
-  answerFor(hits: NearbyHit[]): string {
-    return this.#statements.answer.get(JSON.stringify(hits.map((hit) => hit.id))) as string;
+  answerFor(hits: NearbyHit[]): ListingAnswer {
+    return this.#statements.answer.get(JSON.stringify(hits.map((hit) => hit.id))) as ListingAnswer;
   }
 
   /**
@@ -227,7 +231,7 @@ export class ListingIndex {
   }
 
   /** The answer of a worldwide search: cards of one country (or all), most recently updated first. */
-  world({ country, type, limit }: WorldSearch): string {
+  world({ country, type, limit }: WorldSearch): ListingAnswer {
     const w = this.#statements.world;
     const answer =
       country === null
@@ -237,7 +241,7 @@ export class ListingIndex {
         : type === null
           ? w.country.get(country, limit)
           : w.countryType.get(country, type, limit);
-    return answer as string;
+    return answer as ListingAnswer;
   }
 
   #within(center: LatLng, radius: number, type: ProfileType | null): NearbyHit[] {
@@ -295,22 +299,15 @@ export class ListingIndex {
   }
 }
 
-/** Whether two entries (null: not listed) make the same row: type, country, position and card. */
-function sameEntry(a: ListingEntry | null, b: ListingEntry | null): boolean {
-  if (a === null || b === null) return a === b;
-  if (a.type !== b.type || a.country !== b.country) return false;
-  if (a.position?.lat !== b.position?.lat || a.position?.lng !== b.position?.lng) return false;
-  const keys = Object.keys(a.card) as (keyof ListingEntry["card"])[];
-  return keys.every((key) => a.card[key] === b.card[key]);
-}
-
-/** The newest cards matching `where` (fixed text: only values are bound), as one JSON array. */
+/**
+ * The newest cards matching `where` (fixed text: only values are bound), as one JSON array. The
+ * subquery walks an index of `updated` and hands its rows on in that order, so the aggregate needs
+ * no ORDER BY of its own (which would sort the cards again).
+ */
 function worldStatement(db: Database.Database, where: string) {
-  const newest = `SELECT card, updated, id FROM listing_members ${where} ORDER BY updated DESC, id DESC LIMIT ?`;
+  const newest = `SELECT card FROM listing_members ${where} ORDER BY updated DESC, id DESC LIMIT ?`;
   return db
-    .prepare(
-      `SELECT '[' || coalesce(group_concat(card, ',' ORDER BY updated DESC, id DESC), '') || ']' FROM (${newest})`,
-    )
+    .prepare(`SELECT CAST('[' || coalesce(group_concat(card, ','), '') || ']' AS BLOB) FROM (${newest})`)
     .pluck();
 }
 

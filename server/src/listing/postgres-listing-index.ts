@@ -1,19 +1,14 @@
 import type { DocChange, Migration, Tx } from "../store/engine.ts";
 import type { PostgresEngine } from "../store/postgres.ts";
 import { joinSql, sql, type SqlStatement } from "../store/sql.ts";
-import { entryOf, type ListingEntry } from "./card.ts";
+import { entryOf, sameEntry, type ListingEntry } from "./card.ts";
+import { boxesAround, type LatLng } from "./geo.ts";
 import { byDistance, type NearbyHit, type NearbySearch, type WorldSearch } from "./listing-index.ts";
 import { snapToGrid, wholeMiles } from "./position-grid.ts";
-import type { ListingSearchIndex } from "./search-index.ts";
+import { EMPTY_ANSWER, type ListingAnswer, type ListingSearchIndex } from "./search-index.ts";
 
 /** Cell centres as the SQLite index keeps them (whole multiples of 1e-7 degree), so distances agree to the bit. */
 const GRID = 1e7;
-const METERS_PER_MILE = 1609.344;
-/**
- * PostGIS measures on a sphere of a slightly different radius than ours: the database picks the
- * candidates with this much to spare, and the whole miles are worked out here, as on SQLite.
- */
-const CANDIDATE_SLACK = 1.002;
 
 export const POSTGRES_LISTING_MIGRATIONS: readonly Migration[] = [
   {
@@ -39,6 +34,15 @@ export const POSTGRES_LISTING_MIGRATIONS: readonly Migration[] = [
       CREATE TABLE listing_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
       INSERT INTO listing_meta (key, value) VALUES ('built', 0);`,
   },
+  {
+    id: 91,
+    name: "listing positions in a plane index",
+    sqlite: "-- the SQLite listing index keeps its own tables (listing-index.ts)",
+    // Nearest-first scans by distance on the sphere cost a sphere distance per row; on the plane they
+    // are box distances. Searches only need candidates from the index: the miles are worked out here.
+    postgres: `CREATE INDEX listing_members_plane ON listing_members USING GIST ((position::geometry));
+      DROP INDEX listing_members_position;`,
+  },
 ];
 
 const attached = new WeakMap<PostgresEngine, Promise<PostgresListingIndex>>();
@@ -55,6 +59,19 @@ export function postgresListingIndexOf(store: PostgresEngine): Promise<PostgresL
 
 function point(lat: number, lng: number) {
   return sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`;
+}
+
+function planePoint({ lat, lng }: LatLng) {
+  return sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)`;
+}
+
+/** Positions in the boxes (one, or two across the 180th meridian) that hold every position within `miles`. */
+function inBoxesAround(center: LatLng, miles: number) {
+  const boxes = boxesAround(center, miles).map(
+    (box) =>
+      sql`position::geometry && ST_MakeEnvelope(${box.minLng}, ${box.minLat}, ${box.maxLng}, ${box.maxLat}, 4326)`,
+  );
+  return joinSql(sql`(`, ...boxes.flatMap((box, i) => (i === 0 ? [box] : [sql` OR `, box])), sql`)`);
 }
 
 /**
@@ -91,62 +108,52 @@ export class PostgresListingIndex implements ListingSearchIndex {
     return index;
   }
 
-  /** Adds or replaces a member's row, inside the caller's transaction. */
+  /**
+   * Adds or replaces a member's row, inside the caller's transaction, in one statement: a row that
+   * keeps its card keeps its stamp (and its row id), as on SQLite.
+   */
   async put(tx: Tx, entry: ListingEntry): Promise<void> {
     const card = JSON.stringify(entry.card);
-    const known = await tx.one<{ id: number; card: string; updated: number }>(
-      sql`SELECT id, card, updated FROM listing_members WHERE uid = ${entry.uid} FOR UPDATE`,
-    );
-    const updated = known && known.card === card ? Number(known.updated) : this.#nextStamp();
     const cell = entry.position && snapToGrid(entry.position);
     const lat = cell && Math.round(cell.lat * GRID) / GRID;
     const lng = cell && Math.round(cell.lng * GRID) / GRID;
     const position = lat === null || lng === null ? sql`NULL` : point(lat, lng);
-    const values = [entry.type, entry.country, lat, lng, updated, card] as const;
-    if (known) {
-      await tx.run(
-        joinSql(
-          sql`UPDATE listing_members SET type = ${values[0]}, country = ${values[1]}, lat = ${values[2]}, lng = ${values[3]},
-            updated = ${values[4]}, card = ${values[5]}, position = `,
-          position,
-          sql` WHERE id = ${known.id}`,
-        ),
-      );
-    } else {
-      await tx.run(
-        joinSql(
-          sql`INSERT INTO listing_members (uid, type, country, lat, lng, updated, card, position)
-            VALUES (${entry.uid}, ${values[0]}, ${values[1]}, ${values[2]}, ${values[3]}, ${values[4]}, ${values[5]}, `,
-          position,
-          sql`)`,
-        ),
-      );
-    }
+    await tx.run(
+      joinSql(
+        sql`INSERT INTO listing_members (uid, type, country, lat, lng, updated, card, position)
+          VALUES (${entry.uid}, ${entry.type}, ${entry.country}, ${lat}, ${lng}, ${this.#nextStamp()}, ${card}, `,
+        position,
+        sql`) ON CONFLICT (uid) DO UPDATE SET type = EXCLUDED.type, country = EXCLUDED.country, lat = EXCLUDED.lat,
+          lng = EXCLUDED.lng, position = EXCLUDED.position, card = EXCLUDED.card,
+          updated = CASE WHEN listing_members.card = EXCLUDED.card THEN listing_members.updated ELSE EXCLUDED.updated END`,
+      ),
+    );
   }
 
   async remove(tx: Tx, uid: string): Promise<void> {
     await tx.run(sql`DELETE FROM listing_members WHERE uid = ${uid}`);
   }
 
-  async near(search: NearbySearch): Promise<string> {
+  async near(search: NearbySearch): Promise<ListingAnswer> {
     return this.answerFor(await this.nearest(search));
   }
 
   /** The cards of `hits`, in their order, as one JSON array. */
-  async answerFor(hits: NearbyHit[]): Promise<string> {
-    if (hits.length === 0) return "[]";
+  async answerFor(hits: NearbyHit[]): Promise<ListingAnswer> {
+    if (hits.length === 0) return EMPTY_ANSWER;
     const row = await this.engine.committed.one<{ answer: string }>(
       sql`SELECT '[' || string_agg(m.card, ',' ORDER BY j.n) || ']' AS answer
         FROM unnest(${`{${hits.map((hit) => hit.id).join(",")}}`}::bigint[]) WITH ORDINALITY AS j (id, n)
         JOIN listing_members AS m ON m.id = j.id`,
     );
-    return row!.answer;
+    return Buffer.from(row!.answer);
   }
 
   /**
-   * The `limit` nearest within `miles`. The GiST index hands over the `limit` nearest cells first;
-   * the farthest of them, in whole miles, bounds the answer, and every member within that bound is
-   * read, so that ties at the bound are broken by row as on SQLite.
+   * The `limit` nearest within `miles`. The plane index hands over `limit` cells nearest on the
+   * plane first; whatever those are, the circle out to the farthest of them (in whole miles) holds
+   * `limit` members, so it bounds the answer. Every member in the boxes around that circle is read
+   * and measured here, as on SQLite, so that ties at the bound are broken by row as there.
    */
   async nearest({ center: position, miles, type, limit }: NearbySearch): Promise<NearbyHit[]> {
     const center = snapToGrid(position);
@@ -155,17 +162,12 @@ export class PostgresListingIndex implements ListingSearchIndex {
       const closest = await this.#rows(
         sql`SELECT id, lat, lng FROM listing_members WHERE position IS NOT NULL`,
         type,
-        joinSql(sql` ORDER BY position <-> `, point(center.lat, center.lng), sql` LIMIT ${limit}`),
+        joinSql(sql` ORDER BY position::geometry <-> `, planePoint(center), sql` LIMIT ${limit}`),
       );
       if (closest.length === limit) reach = Math.min(reach, Math.max(...closest.map((row) => wholeMiles(center, row))));
     }
-    const meters = (reach + 0.5) * METERS_PER_MILE * CANDIDATE_SLACK + 1;
     const candidates = await this.#rows(
-      joinSql(
-        sql`SELECT id, lat, lng FROM listing_members WHERE ST_DWithin(position, `,
-        point(center.lat, center.lng),
-        sql`, ${meters}, false)`,
-      ),
+      joinSql(sql`SELECT id, lat, lng FROM listing_members WHERE `, inBoxesAround(center, reach + 0.5)),
       type,
       sql``,
     );
@@ -177,7 +179,7 @@ export class PostgresListingIndex implements ListingSearchIndex {
     return hits.sort(byDistance).slice(0, limit);
   }
 
-  async world({ country, type, limit }: WorldSearch): Promise<string> {
+  async world({ country, type, limit }: WorldSearch): Promise<ListingAnswer> {
     const where =
       country === null
         ? type === null
@@ -194,7 +196,7 @@ export class PostgresListingIndex implements ListingSearchIndex {
         sql` ORDER BY updated DESC, id DESC LIMIT ${limit}) AS newest`,
       ),
     );
-    return row!.answer;
+    return Buffer.from(row!.answer);
   }
 
   async #rows(
@@ -209,6 +211,8 @@ export class PostgresListingIndex implements ListingSearchIndex {
   async #follow(change: DocChange, tx: Tx): Promise<void> {
     if (change.ref.collection !== "users") return;
     const entry = entryOf(change.ref.id, change.after);
+    // The rows follow every write of every instance: a write that changes nothing they keep leaves them be.
+    if (change.before !== null && sameEntry(entryOf(change.ref.id, change.before), entry)) return;
     if (entry) await this.put(tx, entry);
     else await this.remove(tx, change.ref.id);
   }

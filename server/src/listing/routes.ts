@@ -5,7 +5,7 @@ import type { IdentityClaims } from "../auth/tokens.ts";
 import { requireCaller } from "../http/identity.ts";
 import { errors } from "../errors.ts";
 import { positionOf } from "./card.ts";
-import type { ListingSearchIndex } from "./search-index.ts";
+import type { ListingAnswer, ListingSearchIndex } from "./search-index.ts";
 import { ListingSearches, type SearchSettings } from "./searches.ts";
 
 export interface ListingOptions {
@@ -53,6 +53,6 @@ function ensureOwnSearch(caller: IdentityClaims, uid: string): void {
 }
 
 /** The app reads the answer in the charset the content type names, so it is named. */
-function sendAnswer(reply: FastifyReply, json: string): FastifyReply {
+function sendAnswer(reply: FastifyReply, json: ListingAnswer): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(json);
 }

@@ -4,12 +4,21 @@ import { SqliteEngine } from "../store/sqlite.ts";
 import { listingIndexOf, type NearbySearch, type WorldSearch } from "./listing-index.ts";
 import { postgresListingIndexOf } from "./postgres-listing-index.ts";
 
-/** What the searches ask of a listing index: the answers as JSON arrays of public cards. */
+/**
+ * A JSON array of public cards as UTF-8 bytes, sent as it is: an answer of 200 cards (about 140 KB)
+ * never becomes a string in between, which cost about a tenth of a search at a million members.
+ */
+export type ListingAnswer = Buffer;
+
+/** The answer with nobody in it. */
+export const EMPTY_ANSWER: ListingAnswer = Buffer.from("[]");
+
+/** What the searches ask of a listing index. */
 export interface ListingSearchIndex {
   /** Members within `miles` of the centre's grid cell, nearest first in whole miles, ties by index row. */
-  near(search: NearbySearch): string | Promise<string>;
+  near(search: NearbySearch): ListingAnswer | Promise<ListingAnswer>;
   /** Members of one country (or all), most recently updated first. */
-  world(search: WorldSearch): string | Promise<string>;
+  world(search: WorldSearch): ListingAnswer | Promise<ListingAnswer>;
 }
 
 /** The listing index that lives beside the store's engine, made on first use. */

@@ -1,7 +1,7 @@
 import { profileTypeOfFilter, type LocalSearchRequest, type WorldSearchRequest } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type { LatLng } from "./geo.ts";
-import type { ListingSearchIndex } from "./search-index.ts";
+import { EMPTY_ANSWER, type ListingAnswer, type ListingSearchIndex } from "./search-index.ts";
 import { WindowLimit } from "./window-limit.ts";
 
 export interface SearchSettings {
@@ -15,7 +15,7 @@ export const MIN_LOCAL_MILES = 1;
 
 const MINUTE_MS = 60_000;
 
-/** Turns the two request bodies into index searches; answers are JSON arrays of public cards. */
+/** Turns the two request bodies into index searches. */
 export class ListingSearches {
   readonly #localSearches: WindowLimit;
 
@@ -30,11 +30,11 @@ export class ListingSearches {
    * Members near `center`, the searcher's own stored position: the request's `location` is not
    * used, so that nobody measures distances from a point of their choosing.
    */
-  async local(request: LocalSearchRequest, center: LatLng | null, now: number): Promise<string> {
+  async local(request: LocalSearchRequest, center: LatLng | null, now: number): Promise<ListingAnswer> {
     if (!this.#localSearches.admit(request.uid, now)) {
       throw errors.resourceExhausted("too many local searches; try again in a minute");
     }
-    if (center === null) return "[]";
+    if (center === null) return EMPTY_ANSWER;
     // The app sends miles times 1000; null asks for the service's default.
     const asked = request.distance === null ? this.settings.listingDefaultDistanceMiles : request.distance / 1000;
     return this.index.near({
@@ -45,7 +45,7 @@ export class ListingSearches {
     });
   }
 
-  async world(request: WorldSearchRequest): Promise<string> {
+  async world(request: WorldSearchRequest): Promise<ListingAnswer> {
     return this.index.world({
       country: request.country === "" ? null : request.country,
       type: profileTypeOfFilter(request.whereQuery),
