@@ -259,7 +259,7 @@ export class SqliteEngine implements Engine {
     }
     this.writer.exec(SCHEMA);
     this.writer.exec(COMMIT_LOG_SCHEMA);
-    this.reader = readingConnection(file);
+    this.reader = readingConnection(file, COMMITTED_READ_PRAGMAS);
     this.logReader = readingConnection(file);
     this.writes = prepareStatements(this.writer);
     this.reads = prepareStatements(this.reader);
@@ -641,9 +641,16 @@ export class SqliteEngine implements Engine {
   }
 }
 
-function readingConnection(file: string): Database.Database {
+/**
+ * The committed reads (searches, listing answers, live queries) walk the largest indexes: a page cache
+ * of up to 256 MiB and a memory map of the first 2 GiB keep a million members' index out of `pread`.
+ */
+const COMMITTED_READ_PRAGMAS = ["cache_size = -262144", "mmap_size = 2147418112"];
+
+function readingConnection(file: string, pragmas: readonly string[] = []): Database.Database {
   const db = new Database(file, { readonly: true });
   db.pragma("busy_timeout = 5000");
+  for (const pragma of pragmas) db.pragma(pragma);
   return db;
 }
 
