@@ -45,10 +45,10 @@ async function openForm(platform: Platform): Promise<void> {
   fireEvent.click(await screen.findByRole("button", { name: "Create Alert" }));
 }
 
-/** Waits until the member's document holds the push token the form's token view stored. */
 /** Room for the backend's answers when every test file runs at once. */
 const SLOW = { timeout: 15_000 };
 
+/** Waits until the member's document holds the push token the form's token view stored. */
 async function storedToken(member: TestMember): Promise<string> {
   let token: unknown;
   await vi.waitFor(async () => {
@@ -79,10 +79,12 @@ async function saveAndRead(previous: HTMLElement | null = null): Promise<HTMLEle
 
 const saveButton = () => screen.queryByRole("button", { name: "Save Alert" });
 
+const formClosed = () => screen.queryByRole("slider", { name: "Fee" }) === null;
+
 /**
  * Taps "Save Alert" until `done`, waiting after each tap for a new bar or the form to close: the
- * form follows the member's document live, so a change the backend has just stored reaches it a
- * moment later.
+ * form follows the member's document live, so a change the backend has just stored (the push token
+ * too) reaches it a moment later.
  */
 async function tapSaveUntil(done: (bar: HTMLElement | null) => boolean): Promise<void> {
   let bar = screen.queryByRole("alert");
@@ -91,7 +93,8 @@ async function tapSaveUntil(done: (bar: HTMLElement | null) => boolean): Promise
     fireEvent.click(saveButton()!);
     await waitFor(() => {
       bar = screen.queryByRole("alert");
-      expect(bar !== before || saveButton() === null).toBe(true);
+      // While a save is under way the button gives way to a spinner.
+      expect((bar !== before && saveButton() !== null) || formClosed()).toBe(true);
     });
   }
 }
@@ -130,7 +133,7 @@ describe("the alert form's prerequisites", () => {
 
     // With the country known the alert is saved, the form closes and the list shows it.
     await backend.server.docs.merge(member.path, { user_public_country_code: "US" });
-    await tapSaveUntil(() => saveButton() === null);
+    await tapSaveUntil(formClosed);
     expect(await screen.findByText("SURROGATE")).toBeInTheDocument();
     expect(await storedAlerts(member.account.uid)).toHaveLength(1);
   });
@@ -175,7 +178,7 @@ describe("the values written", () => {
     for (const key of fee) fireEvent.keyDown(screen.getByRole("slider", { name: "Fee" }), { key });
     for (const key of distance) fireEvent.keyDown(screen.getByRole("slider", { name: "Distance" }), { key });
     expect(screen.getByText(caption)).toBeInTheDocument();
-    fireEvent.click(screen.getByRole("button", { name: "Save Alert" }));
+    await tapSaveUntil(formClosed);
 
     await vi.waitFor(async () => expect(await storedAlerts(member.account.uid)).toHaveLength(1));
     const [alert] = await storedAlerts(member.account.uid);
@@ -200,7 +203,7 @@ describe("failures the member is told of", () => {
     await openForm(notifyingPlatform());
     await storedToken(member);
     network.offline = true;
-    expect(await saveAndRead()).toHaveTextContent(SAVE_FAILED_TEXT);
+    await tapSaveUntil((bar) => bar?.textContent === SAVE_FAILED_TEXT);
     expect(await screen.findByRole("button", { name: "Save Alert" })).toBeEnabled();
     expect(screen.queryByLabelText("Saving")).toBeNull();
     expect(await storedAlerts(member.account.uid)).toHaveLength(0);
@@ -217,7 +220,7 @@ describe("failures the member is told of", () => {
     const member = await memberWith(PLACED, network);
     await openForm(notifyingPlatform());
     await storedToken(member);
-    fireEvent.click(screen.getByRole("button", { name: "Save Alert" }));
+    await tapSaveUntil(formClosed);
     const tile = (await screen.findByText("SURROGATE", {}, SLOW)).closest("li")!;
 
     network.offline = true;
