@@ -11,7 +11,10 @@
  * the time goes. Loopback only; the PostgreSQL server and every process go at the end, also on failure.
  * Not a test: it prints figures, then one line of JSON.
  *
- *   npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]
+ * `--statements` counts the PostgreSQL server's statements over the writes (pg_stat_statements) and
+ * prints the most called ones per write.
+ *
+ *   npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -21,9 +24,14 @@ import { parseArgs } from "node:util";
 import { TokenSigner } from "@nestora/server/auth/tokens";
 import type { SettingsInput } from "@nestora/server/settings";
 import { sharedClusterSettings } from "@nestora/server/testing/cluster";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "@nestora/server/testing/postgres";
+import {
+  startThrowawayPostgres,
+  statementCounts,
+  type StatementCount,
+  type ThrowawayPostgres,
+} from "@nestora/server/testing/postgres";
 import { startServer, type BenchServer } from "./bench-server.ts";
-import { deliveryLatencies, memberSocket, startWriter, type MemberSocket, type Writer } from "./live-members.ts";
+import { memberSocket, startWriter, type MemberSocket, type Writer } from "./live-members.ts";
 import { listenerInstance, memberId, writeInstance, type WritePath, type WriterResult } from "./live-plan.ts";
 import { summary } from "./stats.ts";
 import { inBatches } from "./writers.ts";
@@ -37,12 +45,13 @@ const { values: flags } = parseArgs({
     via: { type: "string", default: "http" },
     /** Writes V8 CPU profiles of the instances and the writers into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
+    statements: { type: "boolean", default: false },
     help: { type: "boolean", short: "h" },
   },
 });
 if (flags.help) {
   console.log(
-    "npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]",
+    "npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]",
   );
   process.exit(0);
 }
@@ -54,6 +63,9 @@ const VIA: WritePath = flags.via;
 const PROFILE = flags["cpu-prof"]
   ? ["--cpu-prof", "--cpu-prof-interval", "50", "--cpu-prof-dir", path.resolve(flags["cpu-prof"])]
   : [];
+const STATEMENTS = flags.statements;
+/** Statements printed per phase with `--statements`. */
+const STATEMENTS_SHOWN = 14;
 const CLUSTER_INSTANCES = 3;
 /** The whole run; past it everything is stopped and the run fails. */
 const RUN_LIMIT_MS = 5 * 60_000;
@@ -109,6 +121,8 @@ interface PhaseResult {
   all: ReturnType<typeof summary>;
   /** Per process: CPU time during the writes over their span, in cores. */
   cores: Map<string, number>;
+  /** The database's statements from the writes' start to the last delivery (`--statements`). */
+  statements: StatementCount[];
 }
 
 /** Everything started that must go at the end, whatever happens. */
@@ -184,14 +198,17 @@ async function runPhase(
       const pids = postgresPids(postgres);
       processes.set("PostgreSQL", () => pids.reduce((sum, pid) => sum + processCpuMicros(pid), 0));
     }
+    const counts = postgres && STATEMENTS ? statementCounts(String(settings.databaseUrl)) : null;
+    await counts?.reset();
     const cpuBefore = cpuOf(processes);
     step("writing");
     const results = await Promise.all(writers.map((w) => w.result));
     const writer = mergeWriters(results, instances);
     if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
     step("waiting for the deliveries");
-    const latencies = await deliveryLatencies(members, writer.sentAt);
+    const latencies = await deliveriesBySeq(members, writer, instances);
     const cpuAfter = cpuOf(processes);
+    const statements = (await counts?.read()) ?? [];
     const writeSpanMs = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
     const cores = new Map(
       [...cpuAfter].map(([name, micros]) => [name, (micros - cpuBefore.get(name)!) / (writeSpanMs * 1000)]),
@@ -215,12 +232,69 @@ async function runPhase(
       cross: summary(cross),
       all: summary(latencies),
       cores,
+      statements,
     };
   } finally {
     step("stopping");
     await Promise.all(servers.map((server, i) => stopInstance(server, `instance ${i + 1} of ${label}`)));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** How long after the last acknowledgement every member must have their last write. */
+const DELIVERY_LIMIT_MS = 30_000;
+
+/** The first of ascending `values` at `value` or past it (`values.length` when none is). */
+function firstAtOrPast(values: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Time from each write's sending to the first snapshot of its member's document at the write's
+ * commit or later. By seq rather than by the write a snapshot holds: one member's writes go through
+ * different instances, and one sent later may commit first, so a member's last snapshot can hold an
+ * earlier write. Fails when a member lacks the commit of their last write once the time is up (with
+ * how many, per instance) or when a member's snapshots went back in seq.
+ */
+async function deliveriesBySeq(
+  members: readonly MemberSocket[],
+  writer: WriterResult,
+  instances: number,
+): Promise<number[]> {
+  const target = new Map<number, number>();
+  for (let k = 0; k < WRITES; k++) {
+    const member = k % MEMBERS;
+    target.set(member, Math.max(target.get(member) ?? 0, writer.seq[k]!));
+  }
+  const lacking = () => [...target].filter(([member, seq]) => (members[member]!.seqs.at(-1) ?? 0) < seq);
+  const deadline = performance.now() + DELIVERY_LIMIT_MS;
+  for (let short = lacking(); short.length > 0; short = lacking()) {
+    if (performance.now() > deadline) {
+      const perInstance = Array.from({ length: instances }, (_, instance) => {
+        const n = short.filter(([member]) => listenerInstance(member, instances) === instance).length;
+        return `${n} on instance ${instance + 1}`;
+      });
+      throw new Error(
+        `members lack the commit of their last write after ${DELIVERY_LIMIT_MS / 1000} s: ${perInstance.join(", ")}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const member of members) {
+    for (let i = 1; i < member.seqs.length; i++)
+      if (member.seqs[i]! <= member.seqs[i - 1]!) throw new Error("a member's snapshots went back in seq");
+  }
+  return writer.sentAt.map((sentAt, k) => {
+    const member = members[k % MEMBERS]!;
+    return member.times[firstAtOrPast(member.seqs, writer.seq[k]!)]! - sentAt;
+  });
 }
 
 /** Grace for an instance to close before it is killed. */
@@ -264,6 +338,17 @@ function printPhase(phase: PhaseResult): void {
   }
   const cores = [...phase.cores].map(([name, share]) => `${name} ${fmt(share * 100, 0)}%`).join(", ");
   console.log(`    CPU during the writes    ${cores}  (of one core)`);
+  if (phase.statements.length === 0) return;
+  const calls = phase.statements.reduce((sum, statement) => sum + statement.calls, 0);
+  console.log(`    statements               ${fmt(calls / WRITES, 2)} per write; the most called, per write:`);
+  for (const statement of phase.statements.slice(0, STATEMENTS_SHOWN)) {
+    const text = statement.query.replace(/\s+/g, " ").slice(0, 110);
+    console.log(
+      `      ${fmt(statement.calls / WRITES, 2)
+        .toFixed(2)
+        .padStart(6)}  ${text}`,
+    );
+  }
 }
 
 /** The process that used the most CPU during a phase's writes. */
@@ -293,7 +378,7 @@ async function main(): Promise<void> {
   ).unref();
 
   try {
-    postgres = await startThrowawayPostgres();
+    postgres = await startThrowawayPostgres(STATEMENTS ? { preload: ["pg_stat_statements"] } : {});
     const one = await postgres.createDatabase();
     const three = await postgres.createDatabase();
     const shared = await sharedClusterSettings(one.url, CLUSTER_INSTANCES);

@@ -130,6 +130,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   );
   const vapid = loadVapid(settings);
   const push = new PushSender(store, settings, vapid, app.log, options.push);
+  duties.onHandled(() => push.wake());
   app.decorate("nestora", { signIn, files, duties, push });
 
   await app.register(websocket, { options: liveSocketOptions });

@@ -77,11 +77,16 @@ export async function createDatabase(url: string): Promise<{ url: string; drop()
   };
 }
 
+export interface ThrowawayOptions {
+  /** Server libraries loaded at start (`pg_stat_statements` for a benchmark that counts statements). */
+  preload?: readonly string[];
+}
+
 /**
  * Starts a throwaway server (in under two seconds: no fsync, no TCP). New databases come with the
  * `postgis` extension when the machine has it.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = serverBinaries();
   const folder = mkdtempSync(path.join(tmpdir(), "nestora-pg-"));
   const data = path.join(folder, "data");
@@ -91,10 +96,11 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--locale=C.UTF-8"],
     folder,
   );
-  const options = `-c listen_addresses= -c unix_socket_directories=${folder} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const serverOptions = `-c listen_addresses= -c unix_socket_directories=${folder} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const preload = options.preload?.length ? ` -c shared_preload_libraries=${options.preload.join(",")}` : "";
   await runAsServerUser(
     path.join(bin, "pg_ctl"),
-    ["-D", data, "-o", options, "-w", "-l", path.join(folder, "log"), "start"],
+    ["-D", data, "-o", serverOptions + preload, "-w", "-l", path.join(folder, "log"), "start"],
     folder,
   );
   await onDatabase(url("template1"), async (client) => {
@@ -111,5 +117,40 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       );
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** What the server did for one statement text of one database since the counts were reset. */
+export interface StatementCount {
+  calls: number;
+  rows: number;
+  totalMs: number;
+  query: string;
+}
+
+/**
+ * Statement counts of the database `url` names, from `pg_stat_statements` (the server must preload
+ * it). `reset` starts them from zero; `read` gives them, most called first.
+ */
+export function statementCounts(url: string): { reset(): Promise<void>; read(): Promise<StatementCount[]> } {
+  return {
+    reset: () =>
+      onDatabase(url, async (client) => {
+        await client.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+        await client.query("SELECT pg_stat_statements_reset()");
+      }),
+    read: () =>
+      onDatabase(url, async (client) => {
+        const result = await client.query<{ calls: string; rows: string; total_ms: number; query: string }>(
+          `SELECT calls, rows, total_exec_time AS total_ms, query FROM pg_stat_statements
+            WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY calls DESC`,
+        );
+        return result.rows.map((row) => ({
+          calls: Number(row.calls),
+          rows: Number(row.rows),
+          totalMs: row.total_ms,
+          query: row.query,
+        }));
+      }),
   };
 }

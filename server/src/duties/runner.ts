@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 
 /** Where the runner reports retries and failures. */
 export type DutyLog = Pick<FastifyBaseLogger, "warn" | "error">;
-import type { Commit, DocChange, Engine, Migration, Tx } from "../store/engine.ts";
+import type { Commit, CommitFeed, DocChange, Engine, Lease, Migration, Tx } from "../store/engine.ts";
 import { joinSql, sql } from "../store/sql.ts";
 
 /**
@@ -136,17 +136,52 @@ class DutyCursor {
   }
 }
 
+/** How long a runner whose lease failed or was lost waits before asking for it again. */
+const LEASE_RETRY_MS = 1000;
+/** How often `settled` on a runner that does not lead looks at the cursors the leader moves. */
+const FOLLOWER_CHECK_MS = 10;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The commits after `after` up to `through`, which the feed has delivered already. */
+function deliveredBetween(feed: CommitFeed, after: number, through: number): Promise<Commit[]> {
+  return new Promise((resolve) => {
+    const commits: Commit[] = [];
+    let done = false;
+    const unsubscribe = feed.subscribe(after, (commit) => {
+      if (done) return;
+      if (commit.seq <= through) commits.push(commit);
+      if (commit.seq >= through) {
+        done = true;
+        queueMicrotask(unsubscribe);
+        resolve(commits);
+      }
+    });
+  });
+}
+
 /**
  * Feeds every duty every commit after its cursor, each duty on its own (a slow or failing one does
  * not hold up the others). A handler that throws is tried again with backoff; after the last try the
  * failure is recorded (duty, commit, path, error) and the duty goes on with the next commit.
+ *
+ * Of several instances on one database, the one holding the duties' lease leads: it alone looks at
+ * the commits, and the others do no work for them until it goes (its lease ends with its
+ * connection), when one of them takes over from the cursors in the database. The cursor claim in
+ * each duty transaction still keeps every commit done once, should two ever lead at the same time.
  */
 export class DutyRunner {
+  /** The duties' cursors while this runner leads; none otherwise. */
   private readonly cursors: DutyCursor[] = [];
   private readonly unsubscribes: (() => void)[] = [];
   private releaseTimer: NodeJS.Timeout | null = null;
   private readonly tries: number;
   private readonly firstRetryMs: number;
+  private readonly handledListeners: (() => void)[] = [];
+  private lease: Lease | null = null;
+  /** Follows the lease (while the engine has leases). */
+  private leadership: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly engine: Engine,
@@ -158,45 +193,55 @@ export class DutyRunner {
     this.firstRetryMs = options.firstRetryMs ?? 200;
   }
 
-  /** Starts every duty from its cursor; a duty new to the database starts at the newest commit. */
+  /**
+   * Starts every duty from its cursor (a duty new to the database starts at the newest commit), or,
+   * when another instance leads, follows it and waits for the lease.
+   */
   async start(): Promise<void> {
-    for (const duty of this.duties) {
-      const start = await this.cursorOf(duty.name);
-      const cursor = new DutyCursor(duty, start, this);
-      this.cursors.push(cursor);
-      this.unsubscribes.push(this.engine.feed.subscribe(start, (commit) => cursor.push(commit)));
+    this.stopped = false;
+    if (!this.engine.lease) {
+      await this.lead();
+      return;
     }
-    this.releaseTimer = setInterval(() => {
-      const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
-      this.engine.feed
-        .release(passed)
-        .catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
-    }, RELEASE_EVERY_MS);
-    this.releaseTimer.unref();
+    const lease = await this.engine.lease(this.leaseName());
+    this.lease = lease;
+    if (lease.heldAtOnce) await this.lead();
+    this.leadership = this.followLease(lease);
+  }
+
+  /** Called after each commit a duty of this runner handled (pushes are queued by duties). */
+  onHandled(listener: () => void): void {
+    this.handledListeners.push(listener);
   }
 
   /**
    * Resolves once every duty has handled what the feed has delivered, including the commits the
-   * duties made themselves meanwhile (one member's removal sets off the removal of their files).
+   * duties made themselves meanwhile (one member's removal sets off the removal of their files);
+   * on an instance that does not lead, once the leader has.
    */
   async settled(): Promise<void> {
     for (;;) {
       const seq = this.engine.feed.seq;
-      await Promise.all(this.cursors.map((cursor) => cursor.idle()));
-      const caughtUp = this.cursors.every((cursor) => cursor.seen >= seq || cursor.stopped);
+      let caughtUp: boolean;
+      if (this.stopped) return;
+      if (this.cursors.length > 0) {
+        await Promise.all(this.cursors.map((cursor) => cursor.idle()));
+        caughtUp = this.cursors.every((cursor) => cursor.seen >= seq || cursor.stopped);
+      } else {
+        caughtUp = await this.leaderPassed(seq);
+      }
       if (caughtUp && this.engine.feed.seq === seq) return;
-      if (!caughtUp) await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!caughtUp) await sleep(this.cursors.length > 0 ? 5 : FOLLOWER_CHECK_MS);
     }
   }
 
   async stop(): Promise<void> {
-    if (this.releaseTimer) clearInterval(this.releaseTimer);
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    for (const cursor of this.cursors) cursor.stop();
-    await Promise.all(this.cursors.map((cursor) => cursor.idle()));
-    for (const cursor of this.cursors) {
-      if (cursor.seen > cursor.stored) await this.writeCursor(cursor).catch(() => undefined);
-    }
+    this.stopped = true;
+    await this.unlead();
+    await this.lease?.release();
+    await this.leadership;
+    this.lease = null;
+    this.leadership = null;
   }
 
   failures(): Promise<DutyFailure[]> {
@@ -229,6 +274,7 @@ export class DutyRunner {
           await this.moveCursor(tx, cursor, commit.seq);
         });
         cursor.seen = commit.seq;
+        for (const listener of this.handledListeners) listener();
         return;
       } catch (error) {
         if (error instanceof CursorBusy) {
@@ -319,6 +365,96 @@ export class DutyRunner {
     if (moved !== 1) throw new Error(`the cursor of duty ${cursor.duty.name} was moved by someone else`);
     // Set at once, so that the next transaction (which may start before this one's caller resumes) builds on it.
     cursor.stored = seq;
+  }
+
+  /** One lease per set of duties: instances that run other duties (another version) lead their own. */
+  private leaseName(): string {
+    return `duties ${this.duties.map((duty) => duty.name).sort().join(" ")}`;
+  }
+
+  /** Leads while the lease is held; once it ends (its connection lost), stops leading and asks again. */
+  private async followLease(first: Lease): Promise<void> {
+    let lease: Lease | null = first;
+    let leading = first.heldAtOnce;
+    while (!this.stopped) {
+      if (lease) {
+        if (!leading) {
+          leading = await Promise.race([lease.held.then(() => true, () => false), lease.ended.then(() => false)]);
+          if (leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+        }
+        await lease.ended;
+        await this.unlead();
+      }
+      if (this.stopped) return;
+      this.log.warn({ lease: this.leaseName() }, "duty lease ended; asking for it again");
+      await sleep(LEASE_RETRY_MS);
+      if (this.stopped) return;
+      lease = await this.engine.lease!(this.leaseName()).catch((error: unknown) => {
+        this.log.error({ err: error }, "duty lease not asked for");
+        return null;
+      });
+      this.lease = lease;
+      leading = lease?.heldAtOnce ?? false;
+      if (lease && leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+    }
+  }
+
+  /** Could not start leading (the cursors not read): lets the lease go, so that another may lead. */
+  private async leadFailed(error: unknown, lease: Lease): Promise<void> {
+    this.log.error({ err: error }, "duties could not start");
+    await lease.release();
+  }
+
+  /** Reads every duty's cursor and starts feeding it, unless the runner was stopped meanwhile. */
+  private async lead(): Promise<void> {
+    const starts: number[] = [];
+    for (const duty of this.duties) starts.push(await this.cursorOf(duty.name));
+    if (this.stopped) return;
+    this.duties.forEach((duty, i) => {
+      const cursor = new DutyCursor(duty, starts[i]!, this);
+      this.cursors.push(cursor);
+      this.unsubscribes.push(this.engine.feed.subscribe(starts[i]!, (commit) => cursor.push(commit)));
+    });
+    this.releaseTimer = setInterval(() => {
+      const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
+      this.engine.feed
+        .release(passed)
+        .catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
+    }, RELEASE_EVERY_MS);
+    this.releaseTimer.unref();
+  }
+
+  /** Stops feeding the duties; what they passed without handling is written to their cursors. */
+  private async unlead(): Promise<void> {
+    if (this.releaseTimer) clearInterval(this.releaseTimer);
+    this.releaseTimer = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    const cursors = this.cursors.splice(0);
+    for (const cursor of cursors) cursor.stop();
+    await Promise.all(cursors.map((cursor) => cursor.idle()));
+    for (const cursor of cursors) {
+      if (cursor.seen > cursor.stored) await this.writeCursor(cursor).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Whether the leading instance has done every commit up to `through` that a duty wants: the
+   * cursors in the database are past them (a cursor moves at once for a handled commit, only now
+   * and then for passed ones, so the commits after it are looked at here).
+   */
+  private async leaderPassed(through: number): Promise<boolean> {
+    const { result: rows } = await this.engine.read((reader) =>
+      reader.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM duty_cursors`),
+    );
+    const stored = new Map(rows.map((row) => [row.name, Number(row.seq)]));
+    // A duty without a cursor yet has had nothing to do.
+    const at = (duty: Duty) => stored.get(duty.name) ?? through;
+    const from = Math.min(...this.duties.map(at));
+    if (from >= through) return true;
+    const commits = await deliveredBetween(this.engine.feed, from, through);
+    return this.duties.every((duty) =>
+      commits.every((commit) => commit.seq <= at(duty) || !commit.changes.some((change) => duty.wants(change))),
+    );
   }
 
   private async cursorOf(name: string): Promise<number> {

@@ -40,7 +40,6 @@ type Outcome = { kind: "sent" | "gone" | "refused" } | { kind: "retry"; askedDel
 export class PushSender {
   private readonly agent: Agent;
   private timer: NodeJS.Timeout | null = null;
-  private unsubscribe: (() => void) | null = null;
   private round: Promise<void> | null = null;
   private again = false;
   private stopped = false;
@@ -59,10 +58,13 @@ export class PushSender {
     });
   }
 
+  /**
+   * Pushes are queued by duties, which wake the sender of their instance after each commit they
+   * handle (`wake`); the timer is the backstop for the rest (retries, pushes another instance left
+   * behind when it stopped).
+   */
   start(): void {
     this.stopped = false;
-    // Pushes are mostly queued with a document write: each commit is a cue to look, the timer a backstop.
-    this.unsubscribe = this.store.feed.subscribe(this.store.feed.seq, () => this.wake());
     this.timer = setInterval(() => this.wake(), this.settings.pushPollMs);
     this.timer.unref();
     this.wake();
@@ -71,7 +73,6 @@ export class PushSender {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    this.unsubscribe?.();
     await this.round;
     this.agent.destroy();
   }

@@ -96,6 +96,21 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * A lock one process of those sharing a database holds at a time: taken when free, kept until
+ * released or until the holder's connection goes (its process died, say), then the next one waiting
+ * gets it.
+ */
+export interface Lease {
+  /** Whether it was free when asked, and so is held already. */
+  readonly heldAtOnce: boolean;
+  /** Resolves once this process holds it. */
+  readonly held: Promise<void>;
+  /** Resolves once it is held no more (or, never held, is given up): released, or lost with its connection. */
+  readonly ended: Promise<void>;
+  release(): Promise<void>;
+}
+
 /** The document store, engine-neutral: every call is asynchronous and no engine handle shows. */
 export interface Engine extends DocReader {
   /** Which SQL the engine speaks, for the few statements that differ (row locks, say). */
@@ -113,5 +128,10 @@ export interface Engine extends DocReader {
   addIndexer(root: string, indexer: WriteIndexer): void;
   /** Runs the migrations not yet recorded, in id order. */
   migrate(migrations: readonly Migration[]): Promise<void>;
+  /**
+   * A lease named `name` among the processes sharing the database. Without this method, each
+   * process holds every lease at once.
+   */
+  lease?(name: string): Promise<Lease>;
   close(): Promise<void>;
 }

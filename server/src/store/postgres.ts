@@ -9,7 +9,7 @@ import {
   type Query,
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
-import type { DocChange, Engine, Migration, Reader, SqlRunner, Tx, WriteIndexer } from "./engine.ts";
+import type { DocChange, Engine, Lease, Migration, Reader, SqlRunner, Tx, WriteIndexer } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
 import { renderSql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
@@ -337,6 +337,8 @@ export class PostgresEngine implements Engine {
   private readonly declarations = new Turns();
   private readonly instance = randomUUID();
   private readonly running = new Set<Promise<unknown>>();
+  /** Connections that hold or wait for a lease. */
+  private readonly leases = new Set<pg.Client>();
   private readonly poll: NodeJS.Timeout;
   /** The newest seq this instance committed, and the newest another one said it committed. */
   private ownHead = 0;
@@ -472,6 +474,35 @@ export class PostgresEngine implements Engine {
     );
   }
 
+  /**
+   * A session advisory lock on a connection of its own: the server lets it go when the connection
+   * ends, also when this process dies without a word, and a waiting instance gets it at once.
+   */
+  async lease(name: string): Promise<Lease> {
+    if (this.closed) throw errors.unavailable("the store is closed");
+    const client = new pg.Client({ connectionString: this.options.url, types: TYPES });
+    const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
+    client.on("error", (error) => console.error("store lease connection failed", error));
+    this.leases.add(client);
+    void ended.then(() => this.leases.delete(client));
+    const release = () => client.end().catch(() => undefined);
+    try {
+      await client.connect();
+      const key = [LOCK_CLASS, name];
+      const tried = await client.query<{ held: boolean }>("SELECT pg_try_advisory_lock($1, hashtext($2)) AS held", key);
+      const heldAtOnce = tried.rows[0]!.held;
+      const held = heldAtOnce
+        ? Promise.resolve()
+        : client.query("SELECT pg_advisory_lock($1, hashtext($2))", key).then(() => undefined);
+      // Given up before it was held: the wait fails with its connection, and `ended` tells.
+      held.catch(() => undefined);
+      return { heldAtOnce, held, ended, release };
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -479,7 +510,12 @@ export class PostgresEngine implements Engine {
     // Work already started finishes first.
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
     await this.feed.settled();
-    await Promise.all([this.pool.end(), this.logClient.end(), this.wakeClient.end()]);
+    await Promise.all([
+      this.pool.end(),
+      this.logClient.end(),
+      this.wakeClient.end(),
+      ...[...this.leases].map((client) => client.end().catch(() => undefined)),
+    ]);
   }
 
   /** @internal Declared indexes of a collection's group. */

@@ -100,3 +100,27 @@ it("stops an instance's duties at once while another instance holds the duty wit
     await database.drop();
   }
 });
+
+it("leaves the duties to the instance that leads, and settles another instance once the leader has done them", async () => {
+  const database = await freshPostgresDatabase();
+  const [first, second] = [await openPostgres(database.url), await openPostgres(database.url)];
+  try {
+    await first.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    const leading = new DutyRunner(first, [recordingDuty("leader")], quiet);
+    await leading.start();
+    const following = new DutyRunner(second, [recordingDuty("follower")], quiet);
+    await following.start();
+    const seqs: number[] = [];
+    for (const at of [1, 2, 3]) seqs.push((await second.transaction((tx) => tx.set(`triggers/t${at}`, { at }))).seq);
+    // Waits for the other instance's work, which it cannot hurry.
+    await following.settled();
+    const { result } = await second.read((reader) =>
+      reader.all<{ seq: number; instance: string }>(sql`SELECT seq, instance FROM duty_effects ORDER BY seq`),
+    );
+    expect(result).toEqual(seqs.map((seq) => ({ seq, instance: "leader" })));
+    await Promise.all([leading.stop(), following.stop()]);
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+    await database.drop();
+  }
+});
