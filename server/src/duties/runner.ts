@@ -369,7 +369,10 @@ export class DutyRunner {
 
   /** One lease per set of duties: instances that run other duties (another version) lead their own. */
   private leaseName(): string {
-    return `duties ${this.duties.map((duty) => duty.name).sort().join(" ")}`;
+    return `duties ${this.duties
+      .map((duty) => duty.name)
+      .sort()
+      .join(" ")}`;
   }
 
   /** Leads while the lease is held; once it ends (its connection lost), stops leading and asks again. */
@@ -379,7 +382,13 @@ export class DutyRunner {
     while (!this.stopped) {
       if (lease) {
         if (!leading) {
-          leading = await Promise.race([lease.held.then(() => true, () => false), lease.ended.then(() => false)]);
+          leading = await Promise.race([
+            lease.held.then(
+              () => true,
+              () => false,
+            ),
+            lease.ended.then(() => false),
+          ]);
           if (leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
         }
         await lease.ended;
@@ -395,7 +404,8 @@ export class DutyRunner {
       });
       this.lease = lease;
       leading = lease?.heldAtOnce ?? false;
-      if (lease && leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+      if (lease && leading && !this.stopped)
+        await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
     }
   }
 
