@@ -64,6 +64,15 @@ const RELEASE_EVERY_MS = 5000;
 const CURSOR_WRITE_EVERY = 500;
 const CURSOR_WRITE_AFTER_MS = 1000;
 
+/** Commits waiting for a duty that one transaction handles at most. */
+const COMMITS_PER_TRANSACTION = 32;
+
+/** A commit and the changes of it a duty wants (none: passed). */
+interface WantedCommit {
+  commit: Commit;
+  wanted: DocChange[];
+}
+
 /** One duty's place in the feed and its queue of commits to look at. */
 class DutyCursor {
   /** Seq written in `duty_cursors`. */
@@ -113,7 +122,13 @@ class DutyCursor {
           this.scheduleCursorWrite();
           continue;
         }
-        await this.runner.handleCommit(this, commit, wanted);
+        const batch: WantedCommit[] = [{ commit, wanted }];
+        // Commits waiting already go along: one claim and one cursor move for all of them.
+        while (batch.length < COMMITS_PER_TRANSACTION && this.queue.length > 0) {
+          const next = this.queue.shift()!;
+          batch.push({ commit: next, wanted: next.changes.filter((change) => this.duty.wants(change)) });
+        }
+        await this.runner.handleCommits(this, batch);
       }
     } finally {
       this.running = false;
@@ -260,6 +275,36 @@ export class DutyRunner {
         })),
       )
       .then(({ result }) => result);
+  }
+
+  /**
+   * @internal Handles several commits in one transaction, moving the cursor past the last; when that
+   * fails, one at a time, so that a failing commit is retried and recorded on its own.
+   */
+  async handleCommits(cursor: DutyCursor, batch: readonly WantedCommit[]): Promise<void> {
+    if (batch.length > 1 && !cursor.stopped) {
+      const last = batch.at(-1)!.commit.seq;
+      try {
+        await this.inCursorTransaction(cursor, async (tx) => {
+          if (await this.claim(tx, cursor, last)) return;
+          for (const { commit, wanted } of batch) {
+            if (commit.seq <= cursor.stored) continue;
+            for (const change of wanted) await cursor.duty.handle(tx, change, commit);
+          }
+          await this.moveCursor(tx, cursor, last);
+        });
+        cursor.seen = last;
+        for (const listener of this.handledListeners) listener();
+        return;
+      } catch {
+        // rolled back: the commits go one by one, with retries and failures recorded
+      }
+    }
+    for (const { commit, wanted } of batch) {
+      if (cursor.stopped) return;
+      if (wanted.length === 0 || commit.seq <= cursor.stored) cursor.seen = Math.max(cursor.seen, commit.seq);
+      else await this.handleCommit(cursor, commit, wanted);
+    }
   }
 
   /** @internal Handles one commit's wanted changes, with the cursor move, retried on failure. */

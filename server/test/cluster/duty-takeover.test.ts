@@ -1,7 +1,7 @@
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import { DutyRunner, DUTY_MIGRATIONS } from "../../src/duties/runner.ts";
+import { DutyRunner, DUTY_MIGRATIONS, type Duty } from "../../src/duties/runner.ts";
 import { sql } from "../../src/store/sql.ts";
 import { freshPostgresDatabase, openPostgres } from "../postgres-fixtures.ts";
 import { EFFECTS, EFFECTS_TABLE, recordingDuty } from "./recording-duty.ts";
@@ -121,6 +121,45 @@ it("leaves the duties to the instance that leads, and settles another instance o
     await Promise.all([leading.stop(), following.stop()]);
   } finally {
     await Promise.all([first.close(), second.close()]);
+    await database.drop();
+  }
+});
+
+it("handles commits that waited together once each, and records a failing one alone", async () => {
+  const database = await freshPostgresDatabase();
+  const store = await openPostgres(database.url);
+  try {
+    await store.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const recording = recordingDuty("one");
+    const duty: Duty = {
+      ...recording,
+      handle: async (tx, change, commit) => {
+        // The first commit waits until the others are queued behind it; the third always fails.
+        if (change.ref.id === "t1") await gate;
+        if (change.ref.id === "t3") throw new Error("t3 cannot be handled");
+        await recording.handle(tx, change, commit);
+      },
+    };
+    const runner = new DutyRunner(store, [duty], quiet, { tries: 2, firstRetryMs: 1 });
+    await runner.start();
+    const seqs: number[] = [];
+    for (const at of [1, 2, 3, 4, 5])
+      seqs.push((await store.transaction((tx) => tx.set(`triggers/t${at}`, { at }))).seq);
+    open();
+    await runner.settled();
+    const failures = await runner.failures();
+    await runner.stop();
+    const { result } = await store.read((reader) =>
+      reader.all<{ seq: number; path: string }>(sql`SELECT seq, path FROM duty_effects ORDER BY seq`),
+    );
+    expect(result).toEqual([1, 2, 4, 5].map((at) => ({ seq: seqs[at - 1], path: `triggers/t${at}` })));
+    expect(failures.map(({ seq, path, error }) => ({ seq, path, error }))).toEqual([
+      { seq: seqs[2], path: "triggers/t3", error: "t3 cannot be handled" },
+    ]);
+  } finally {
+    await store.close();
     await database.drop();
   }
 });
