@@ -108,21 +108,10 @@ export type StatementName = keyof typeof STATEMENTS;
  * instance, is then held only while the server does these two steps, never across a round trip to
  * a busy instance. `changes` comes quoted by the driver (a message of several statements takes no
  * bound values).
- *
- * With `wakeFrom` (the instance's id: letters, digits and dashes), the same message then wakes the
- * other instances: a NOTIFY in a transaction of its own after the commit, so that notifying commits,
- * which PostgreSQL puts in one line, never hold the counter. It says how far the log is committed (at
- * least this commit), and a failure of it is swallowed: the commit stands, and the others find it
- * when they next look at the counter.
  */
-export function appendAndCommit(quotedChanges: string, wakeFrom: string | null): string {
-  const commit = `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
+export function appendAndCommit(quotedChanges: string): string {
+  return `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
     INSERT INTO commit_log (seq, changes) SELECT seq, ${quotedChanges} FROM next RETURNING seq; COMMIT`;
-  if (wakeFrom === null) return commit;
-  if (!/^[A-Za-z0-9-]+$/.test(wakeFrom)) throw new Error("an instance id is letters, digits and dashes");
-  return `${commit}; DO $wake$ BEGIN
-    PERFORM pg_notify('${COMMIT_CHANNEL}', '${wakeFrom} ' || (SELECT seq FROM store_seq));
-    EXCEPTION WHEN OTHERS THEN NULL; END $wake$`;
 }
 
 /** Regular expression of the collections of a group (`*` stands for one document id). */

@@ -50,8 +50,8 @@ export interface PostgresOptions {
   /** Connections for transactions and reads (the feed has two more of its own). */
   poolSize: number;
   /**
-   * How an instance learns of other instances' commits: `notify` (each commit message ends with a
-   * NOTIFY after the commit; the others read the log when woken) or `poll` (each instance
+   * How an instance learns of other instances' commits: `notify` (each instance sends one NOTIFY
+   * after its commits, coalesced; the others read the log when woken) or `poll` (each instance
    * reads the counter every `pollMs`). Notify is the default: measured between two instances, a
    * commit reached the other one in 2.9 ms (p50) against 5.0 ms polling every 5 ms, p99 alike and
    * writes per second alike, and an idle instance asks nothing of the database.
@@ -340,15 +340,18 @@ export class PostgresEngine implements Engine {
   /** Connections that hold or wait for a lease. */
   private readonly leases = new Set<pg.Client>();
   private readonly poll: NodeJS.Timeout;
-  /** The newest seq another instance said it committed. */
+  /** The newest seq this instance committed, and the newest another one said it committed. */
+  private ownHead = 0;
   private heardHead = 0;
+  private notifying = false;
+  private notifyAgain = false;
   private closed = false;
 
   private constructor(
     private readonly options: PostgresOptions,
     /** Reads the commit log; never inside a transaction, so it sees the newest commits. */
     private readonly logClient: pg.Client,
-    /** Listens for the other instances' commits (this one's wake them in their commit message). */
+    /** Listens for the other instances' commits, and tells them of this one's. */
     private readonly wakeClient: pg.Client,
     startSeq: number,
   ) {
@@ -588,10 +591,7 @@ export class PostgresEngine implements Engine {
       transaction.live = false;
       if (transaction.changes.length > 0) {
         const ended = (await client.query(
-          appendAndCommit(
-            client.escapeLiteral(logText(transaction.changes)),
-            this.options.wake === "poll" ? null : this.instance,
-          ),
+          appendAndCommit(client.escapeLiteral(logText(transaction.changes))),
         )) as unknown as pg.QueryResult<{ seq: number }>[];
         seq = Number(ended[0]!.rows[0]!.seq);
       } else {
@@ -607,8 +607,35 @@ export class PostgresEngine implements Engine {
     this.declareWantedIndexesLater();
     const changes = transaction.changes;
     if (changes.length === 0) return { result, seq: this.feed.seq };
+    this.ownHead = Math.max(this.ownHead, seq);
     this.feed.committed({ seq, changes });
+    this.wakeOthers();
     return { result, seq };
+  }
+
+  /**
+   * One NOTIFY at a time, after the commit: commits made while one is on its way share the next. It
+   * says how far this instance has committed, so that the others read the log that far without
+   * asking the counter first.
+   */
+  private wakeOthers(): void {
+    if (this.options.wake === "poll" || this.closed) return;
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = true;
+    void this.tracked(() =>
+      this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, `${this.instance} ${this.ownHead}`]),
+    )
+      .catch((error: unknown) => console.error("store could not wake the other instances", error))
+      .finally(() => {
+        this.notifying = false;
+        if (this.notifyAgain) {
+          this.notifyAgain = false;
+          this.wakeOthers();
+        }
+      });
   }
 
   private commitLog(): CommitLog {
