@@ -213,3 +213,41 @@ describe("the write-ahead log", () => {
     expect(store.writer.pragma("synchronous", { simple: true })).toBe(1);
   });
 });
+
+describe("another process on the same file", () => {
+  let other: SqliteEngine;
+  beforeEach(async () => {
+    other = await openSqliteEngine(file);
+  });
+  afterEach(() => other.close());
+
+  it("waits for the other's write lock without stalling the event loop, then commits after it", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const locked = new Promise<void>((resolve) => (holding = resolve));
+    const first = other.transaction(async (tx) => {
+      await tx.set("inv/first", { to: "u1" });
+      holding();
+      await held;
+    });
+    await locked;
+    let waitingDone = false;
+    const second = store.transaction((tx) => tx.set("inv/second", { to: "u2" })).finally(() => (waitingDone = true));
+    // Timers and I/O of this thread go on while the write waits for the lock.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waitingDone).toBe(false);
+    release();
+    const [{ seq: before }, { seq: after }] = await Promise.all([first, second]);
+    expect(after).toBe(before + 1);
+    expect(await docs.get("inv/first")).toEqual({ to: "u1" });
+  });
+
+  it("keeps up the indexes the other declared", async () => {
+    await docs.set("inv/a", { to: "u1" });
+    // Declared and filled by the other process; this one then writes a matching document.
+    expect((await other.query(toU1)).map((d) => d.id)).toEqual(["a"]);
+    await docs.set("inv/b", { to: "u1" });
+    expect((await other.query(toU1)).map((d) => d.id)).toEqual(["a", "b"]);
+  });
+});
