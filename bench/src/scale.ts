@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     // The first process makes the members; the others open the same database, as the setting's do.
     const settings = { processes: PROCESSES };
     servers.push(await startServer({ dataDir, members: MEMBERS, settings }));
-    servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings })))));
+    servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })))));
     const rtt = summary(await echoRoundTrips(servers[0]!.echoPort, 5000));
     const rssOf = async () => (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
     const rssBefore = await rssOf();

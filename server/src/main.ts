@@ -2,7 +2,7 @@ import path from "node:path";
 import { loadSettings, settingsFileOf } from "./settings.ts";
 import { buildServer, openServices } from "./app.ts";
 import { startLine } from "./log_format.ts";
-import { announces, isServerProcess, runProcesses } from "./processes.ts";
+import { isLeadProcess, isServerProcess, runProcesses } from "./processes.ts";
 
 const settings = loadSettings();
 if (isServerProcess(settings)) await serve();
@@ -10,7 +10,7 @@ else await runProcesses(settings, (line) => console.error(line));
 
 async function serve(): Promise<void> {
   const services = await openServices(settings);
-  const app = await buildServer(services);
+  const app = await buildServer(services, { runDuties: isLeadProcess() });
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -19,7 +19,7 @@ async function serve(): Promise<void> {
   }
 
   await app.listen({ port: settings.port, host: settings.host });
-  if (!announces()) return;
+  if (!isLeadProcess()) return;
   const settingsFile = settingsFileOf(process.env, settings.dataDir);
   app.log.info(
     { settingsFile },

@@ -4,6 +4,9 @@ import { openServices } from "./app.ts";
 import { loadVapid } from "./push/vapid.ts";
 import type { Settings } from "./settings.ts";
 
+/** Set by the starting process for the lead server process; not a setting. */
+const LEAD_VARIABLE = "NESTORA_LEAD_PROCESS";
+
 /**
  * What the processes share in the data folder is made once, before any of them starts: the schema
  * (migrations) and the keys kept there, so that no two processes make a key of their own.
@@ -24,12 +27,14 @@ async function prepareShared(settings: Settings): Promise<void> {
 export async function runProcesses(settings: Settings, log: (line: string) => void): Promise<void> {
   await prepareShared(settings);
   let stopping = false;
-  const start = (first: boolean): Worker => {
-    const worker = cluster.fork({ NESTORA_FIRST_PROCESS: first ? "1" : "" });
+  // The lead runs the duties (the others would only queue for the write lock to find each commit
+  // claimed) and says the backend is running; its replacement takes the lead over.
+  const start = (lead: boolean): Worker => {
+    const worker = cluster.fork({ [LEAD_VARIABLE]: lead ? "1" : "" });
     worker.once("exit", (code, signal) => {
       if (stopping) return;
       log(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-      start(false);
+      start(lead);
     });
     return worker;
   };
@@ -49,9 +54,9 @@ export async function runProcesses(settings: Settings, log: (line: string) => vo
   }
 }
 
-/** In a server process of several: whether it is the one that says the backend is running. */
-export function announces(): boolean {
-  return cluster.isPrimary || process.env.NESTORA_FIRST_PROCESS === "1";
+/** Whether this is the only server process, or the lead of several: it runs the duties and says it started. */
+export function isLeadProcess(): boolean {
+  return cluster.isPrimary || process.env[LEAD_VARIABLE] === "1";
 }
 
 export const isServerProcess = (settings: Settings): boolean => settings.processes === 1 || cluster.isWorker;

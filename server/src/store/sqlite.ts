@@ -211,17 +211,20 @@ const FOREIGN_COMMIT_POLL_MS = 10;
  * socket of this process, while the other process commits.
  */
 const WRITE_LOCK_WAIT_MS = 5000;
-/** Tries of the lock in later turns of the event loop before the waits become 1 ms timers. */
-const WRITE_LOCK_QUICK_TRIES = 20;
+/**
+ * For this long the lock is tried again in each next turn of the event loop (the other process's
+ * commit is usually that short, and a timer would leave the lock idle); then every millisecond.
+ */
+const WRITE_LOCK_QUICK_MS = 5;
 
 function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
 }
 
 /** Lets the event loop run other work between two tries of a lock. */
-function lockWait(tries: number): Promise<void> {
+function lockWait(waitedMs: number): Promise<void> {
   return new Promise((resolve) =>
-    tries < WRITE_LOCK_QUICK_TRIES ? setImmediate(resolve) : setTimeout(resolve, 1).unref(),
+    waitedMs < WRITE_LOCK_QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1).unref(),
   );
 }
 
@@ -494,16 +497,16 @@ export class SqliteEngine implements Engine {
    */
   private async beginWrite(): Promise<void> {
     const started = Date.now();
-    for (let tries = 0; ; tries++) {
+    for (;;) {
       try {
         this.writer.exec("BEGIN IMMEDIATE");
         break;
       } catch (error) {
         if (!isBusy(error)) throw error;
-        if (Date.now() - started >= WRITE_LOCK_WAIT_MS)
-          throw errors.unavailable("the store is busy with other writers; try again");
       }
-      await lockWait(tries);
+      const waited = Date.now() - started;
+      if (waited >= WRITE_LOCK_WAIT_MS) throw errors.unavailable("the store is busy with other writers; try again");
+      await lockWait(waited);
     }
     try {
       this.followForeignIndexes();
