@@ -86,7 +86,12 @@ async function attach(job: Extract<WorkerJob, { type: "attach" }>): Promise<void
     job.via === "socket"
       ? // A member's first socket carries their writes, as the app's one socket would.
         await socketWriter(0, tokens, failure, (i) => members[i]!.devices[0]!.socket)
-      : await memberHttpWriter((i) => portOf(members[i]!, 0), tokens, failure, (i) => userPath(members[i]!.index));
+      : await memberHttpWriter(
+          (i) => portOf(members[i]!, 0),
+          tokens,
+          failure,
+          (i) => userPath(members[i]!.index),
+        );
 }
 
 /** The first snapshot on `d` holding write `k` or a later one, or null. */

@@ -175,9 +175,14 @@ async function main(): Promise<void> {
     // The first process makes the members; the others open the same database, as the setting's do.
     const settings = { processes: PROCESSES };
     servers.push(await startServer({ dataDir, members: MEMBERS, settings }));
-    servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })))));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })),
+      )),
+    );
     const rtt = summary(await echoRoundTrips(servers[0]!.echoPort, 5000));
-    const rssOf = async () => (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
+    const rssOf = async () =>
+      (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
     const rssBefore = await rssOf();
 
     const attachStarted = Date.now();
@@ -212,7 +217,8 @@ async function main(): Promise<void> {
     for (const [index, rate] of RATES.entries()) {
       const r = await runRate(servers, workers, rate, index);
       results.push(r);
-      const each = PROCESSES === 1 ? "" : ` [${r.processCpuShares.map((share) => `${fmt(share * 100, 0)}%`).join(" ")}]`;
+      const each =
+        PROCESSES === 1 ? "" : ` [${r.processCpuShares.map((share) => `${fmt(share * 100, 0)}%`).join(" ")}]`;
       console.log(
         `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
       );
