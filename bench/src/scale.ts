@@ -3,19 +3,23 @@
  * and the duties): `--sockets` live sockets, each with one listen on its member's own user document
  * (`--devices` sockets per member, as a member's phones and tablets have), held by client worker
  * processes so that the clients are not the bottleneck. Writes, each a member's update of their own
- * document over `--via http` (the app's `POST /api/store`, the default: one kept-alive connection
- * per member, opened before the phases, as each member's phone holds its own) or `--via socket`, are
- * offered open loop at rising rates; each wakes the member's sockets. Per rate: write-to-snapshot
- * p50/p99 (from the write's planned send to the first snapshot holding it, by content; a delivery
- * that never came counts as slower than any), deliveries delivered/offered, the server main thread's
- * CPU; and the server's resident bytes per listener, with a bare WebSocket echo round trip to the
- * same server process as the baseline of the same run. The highest rate held with p99 under
- * 150 ms is the capacity. Loopback only; it prints figures, then one line of JSON.
+ * document over `--via socket` (request frames on the member's first socket, as the app writes while
+ * its socket is open: the default) or `--via http` (`POST /api/store`: one kept-alive connection per
+ * member, opened before the phases, as each member's phone holds its own), are offered open loop at
+ * rising rates; each wakes the member's sockets. `--processes N` runs N server processes on the one
+ * database, as the `processes` setting does (the first makes the members and runs the duties), and
+ * the sockets take them in turn, as connections to the setting's shared port are handed out. Per
+ * rate: write-to-snapshot p50/p99 (from the write's planned send to the first snapshot holding it, by
+ * content; a delivery that never came counts as slower than any), deliveries delivered/offered, the
+ * server main threads' CPU (all together and each); and the server's resident bytes per listener,
+ * with a bare WebSocket echo round trip to the (first) server process as the baseline of the same
+ * run. The highest rate held with p99 under 150 ms is the capacity. Loopback only; it prints figures,
+ * then one line of JSON.
  *
- * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`), of
- * that phase only.
+ * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`, or
+ * `scale-<rate>-p<k>.cpuprofile` for each of several processes), of that phase only.
  *
- *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]
+ *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
