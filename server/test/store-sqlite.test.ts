@@ -243,6 +243,23 @@ describe("another process on the same file", () => {
     expect(await docs.get("inv/first")).toEqual({ to: "u1" });
   });
 
+  it("tells of commits the log forgot before this process read them, then goes on after them", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const gaps: number[] = [];
+    other.feed.onGap(() => gaps.push(other.feed.seq));
+    const seen: number[] = [];
+    other.feed.subscribe(other.feed.seq, (commit) => seen.push(commit.seq));
+    // No turn of the event loop in between: the other process's poll cannot read any of these.
+    let last = 0;
+    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    await store.feed.release(last);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(last));
+    expect(gaps).toEqual([0]);
+    expect(String(logged.mock.calls[0]?.[1])).toContain("commits after 0 were forgotten");
+    // What was kept goes out in order after the gap.
+    expect(seen).toEqual(Array.from({ length: 10_000 }, (_, i) => last - 10_000 + 1 + i));
+  });
+
   it("keeps up the indexes the other declared", async () => {
     await docs.set("inv/a", { to: "u1" });
     // Declared and filled by the other process; this one then writes a matching document.

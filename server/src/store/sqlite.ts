@@ -480,6 +480,8 @@ export class SqliteEngine implements Engine {
 
   private commitLog(): CommitLog {
     return {
+      // AUTOINCREMENT under the write lock, and a rolled-back commit takes its seq back with it.
+      dense: true,
       readBetween: (after, through) =>
         settle(() => this.logReads.commitsBetween.all(after, through).map((row) => commitOf(row.seq, row.changes))),
       head: () => settle(() => this.headSeq(this.logReads)),
