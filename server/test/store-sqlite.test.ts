@@ -6,6 +6,7 @@ import type { DocData, Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
 import { adopt } from "../src/store/handover.ts";
 import { indexValue, rankOf } from "../src/store/order.ts";
+import { LiveHub } from "../src/store/hub.ts";
 import { openSqliteEngine, type SqliteEngine } from "../src/store/sqlite.ts";
 import { documentsOf, type DocumentsKit } from "../testing/index.ts";
 import { openTempStore, recordCommits } from "./store-fixtures.ts";
@@ -258,6 +259,26 @@ describe("another process on the same file", () => {
     expect(String(logged.mock.calls[0]?.[1])).toContain("commits after 0 were forgotten");
     // What was kept goes out in order after the gap.
     expect(seen).toEqual(Array.from({ length: 10_000 }, (_, i) => last - 10_000 + 1 + i));
+  });
+
+  it("has live listens read the store again after such a gap", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const hub = new LiveHub(other);
+    const quiet = { next: () => undefined, error: () => undefined };
+    await docs.set("inv/watched", { n: -1 });
+    const before = await hub.listen({ doc: "inv/watched" }, quiet);
+    expect(before.state.doc?.data).toEqual({ n: -1 });
+    let gaps = 0;
+    other.feed.onGap(() => gaps++);
+    // The watched document changes in a commit the log forgets before the other process reads it.
+    let last = (await store.transaction((tx) => tx.set("inv/watched", { n: 0 }))).seq;
+    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    await store.feed.release(last);
+    await vi.waitFor(() => expect(other.feed.seq).toBe(last));
+    expect(gaps).toBe(1);
+    const after = await hub.listen({ doc: "inv/watched" }, quiet);
+    expect(after.state.doc?.data).toEqual({ n: 0 });
+    hub.close();
   });
 
   it("keeps up the indexes the other declared", async () => {
