@@ -4,7 +4,7 @@ import { cleanup, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, type InitialEntry } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import { WebSocket } from "ws";
-import { CookieJar, NestoraClient, type Account } from "@nestora/client";
+import { CookieJar, NestoraClient, type Account, type WebSocketConstructor } from "@nestora/client";
 import { startTestServer, type TestServer } from "@nestora/server/testing";
 import type { RuleBook } from "@nestora/server/rules/index";
 import { FakeOneTimeCodeReader } from "../src/platform/one_time_code.ts";
@@ -66,11 +66,39 @@ export function backendForFile(options: { rules?: RuleBook } = {}): { readonly s
   };
 }
 
-/** The device's network to the real backend; a test takes it down to see what a lost request does. */
+/**
+ * The device's network to the real backend; a test takes it down to see what a lost request does.
+ * Down, it fails requests and drops the live sockets (which carry the app's writes while open), and
+ * sockets opened meanwhile fail.
+ */
 export class TestNetwork {
-  offline = false;
+  #offline = false;
+  readonly #sockets = new Set<WebSocket>();
   readonly fetch: typeof fetch = (input, init) =>
-    this.offline ? Promise.reject(new TypeError("Failed to fetch")) : globalThis.fetch(input, init);
+    this.#offline ? Promise.reject(new TypeError("Failed to fetch")) : globalThis.fetch(input, init);
+  readonly WebSocket: WebSocketConstructor;
+
+  constructor() {
+    const sockets = this.#sockets;
+    const isOffline = () => this.#offline;
+    this.WebSocket = class NetworkSocket extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        sockets.add(this);
+        this.once("close", () => sockets.delete(this));
+        if (isOffline()) queueMicrotask(() => this.terminate());
+      }
+    };
+  }
+
+  get offline(): boolean {
+    return this.#offline;
+  }
+
+  set offline(down: boolean) {
+    this.#offline = down;
+    if (down) for (const socket of this.#sockets) socket.terminate();
+  }
 }
 
 /**
@@ -78,7 +106,9 @@ export class TestNetwork {
  * earlier load makes it a reload: the session comes back through the refresh cookie.
  */
 export function connectApp(url: string, cookieJar = new CookieJar(), network?: TestNetwork): NestoraClient {
-  return setDefaultBackend(new NestoraClient({ baseUrl: url, WebSocket, cookieJar, fetch: network?.fetch }));
+  return setDefaultBackend(
+    new NestoraClient({ baseUrl: url, WebSocket: network?.WebSocket ?? WebSocket, cookieJar, fetch: network?.fetch }),
+  );
 }
 
 export async function signIn(client: NestoraClient, phone = freshPhone()): Promise<Account> {

@@ -120,6 +120,8 @@ export type ParentMessage =
 export interface ServerJob {
   dataDir: string;
   members: number;
+  /** False for the server processes of several that leave the duties to the first (as `processes` runs them). */
+  runsDuties?: boolean;
   settings?: SettingsInput;
 }
 

@@ -54,7 +54,7 @@ const services = await openServices(
     ...job.settings,
   }),
 );
-const app = await buildServer(services);
+const app = await buildServer(services, { runDuties: job.runsDuties ?? true });
 // Published members, as the operators leave them: the listing index holds each one.
 for (let start = 0; start < job.members; start += 1000) {
   await services.store.transaction(async (tx) => {

@@ -4,8 +4,9 @@
  * the app's two listens (their own user document, and their invitations: `uid_got_invited` == uid,
  * newest first); then `--writes` writes, each one member's update of their own user document (the
  * app's writes: a start of the app, or a profile edit, which the listing index follows), spread
- * evenly over the members by a writer in a third process over `--via http` (the app's
- * `POST /api/store`, the default) or `--via socket` (request frames on each member's socket), while
+ * evenly over the members by a writer in a third process over `--via socket` (request frames
+ * on each member's socket, as the app writes while its socket is open: the default) or `--via http`
+ * (`POST /api/store`, the app's way while it has no socket), while
  * a fourth process follows the same database file through its own commit feed. A delivery counts
  * when a snapshot holds the write (by its content). Baselines from the same run: a bare WebSocket
  * echo round trip to the same server process, and SQLite's own insert rate with the store's
@@ -15,7 +16,7 @@
  * many), and its WAL checkpoints run on a second connection in a worker; the SQLite baseline stays
  * one insert per transaction with SQLite's own inline checkpoints, the raw rate of the same pragmas.
  *
- *   npm run bench:live [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]
+ *   npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -45,14 +46,14 @@ const { values: flags } = parseArgs({
     writes: { type: "string", default: "5000" },
     // Enough writes in flight for group commits of a few writes, few enough for short queues.
     "in-flight": { type: "string", default: "7" },
-    via: { type: "string", default: "http" },
+    via: { type: "string", default: "socket" },
     /** Writes V8 CPU profiles of the server, the writer and the follower into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
 if (flags.help) {
-  console.log("npm run bench:live [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]");
+  console.log("npm run bench:live [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR]");
   process.exit(0);
 }
 const MEMBERS = Number(flags.listeners);

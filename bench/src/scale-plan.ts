@@ -4,9 +4,11 @@ import type { WritePath } from "./live-plan.ts";
 export type WorkerJob =
   /**
    * Opens `devices` sockets for each of `members`, each listening to the member's own document, and
-   * what the members write with (`via`).
+   * what the members write with (`via`). With several server processes (`ports`), the sockets take
+   * them in turn, as connections to one shared port are handed out; a member's HTTP connection goes
+   * to the process of their first socket.
    */
-  | { type: "attach"; port: number; members: number[]; tokens: string[]; devices: number; via: WritePath }
+  | { type: "attach"; ports: number[]; members: number[]; tokens: string[]; devices: number; via: WritePath }
   /**
    * Offers writes open loop at `rate` per second for `ms`, each a member's update of their own
    * document, numbered `firstK + j * step` (write numbers are unique across workers and phases),

@@ -28,7 +28,8 @@ interface Member {
 
 const LISTEN_ID = 1;
 
-let port = 0;
+let ports: number[] = [];
+let devicesPerMember = 1;
 let members: Member[] = [];
 let tokens: string[] = [];
 let writer: StoreWriter | null = null;
@@ -44,8 +45,13 @@ function send(message: WorkerMessage): void {
   process.send!(message);
 }
 
-async function device(member: Member, token: string): Promise<Device> {
-  const socket = await liveSocket(port, token);
+/** The server process of a member's `d`-th socket: each next socket of the benchmark takes the next one. */
+function portOf(member: Member, d: number): number {
+  return ports[(member.index * devicesPerMember + d) % ports.length]!;
+}
+
+async function device(member: Member, d: number, token: string): Promise<Device> {
+  const socket = await liveSocket(portOf(member, d), token);
   const me: Device = { socket, times: [], writes: [] };
   let started: () => void = () => undefined;
   const first = new Promise<void>((done) => (started = done));
@@ -67,19 +73,25 @@ async function device(member: Member, token: string): Promise<Device> {
 }
 
 async function attach(job: Extract<WorkerJob, { type: "attach" }>): Promise<void> {
-  port = job.port;
+  ports = job.ports;
+  devicesPerMember = job.devices;
   tokens = job.tokens;
   members = job.members.map((index) => ({ index, devices: [], written: 0, awaited: null }));
   // Sockets in batches, so that the server's accept queue is not flooded.
   await inBatches(members.length, 50, async (i) => {
     const member = members[i]!;
-    member.devices = await Promise.all(Array.from({ length: job.devices }, () => device(member, tokens[i]!)));
+    member.devices = await Promise.all(Array.from({ length: job.devices }, (_, d) => device(member, d, tokens[i]!)));
   });
   writer =
     job.via === "socket"
       ? // A member's first socket carries their writes, as the app's one socket would.
-        await socketWriter(port, tokens, failure, (i) => members[i]!.devices[0]!.socket)
-      : await memberHttpWriter(port, tokens, failure, (i) => userPath(members[i]!.index));
+        await socketWriter(0, tokens, failure, (i) => members[i]!.devices[0]!.socket)
+      : await memberHttpWriter(
+          (i) => portOf(members[i]!, 0),
+          tokens,
+          failure,
+          (i) => userPath(members[i]!.index),
+        );
 }
 
 /** The first snapshot on `d` holding write `k` or a later one, or null. */

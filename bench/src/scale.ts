@@ -3,19 +3,23 @@
  * and the duties): `--sockets` live sockets, each with one listen on its member's own user document
  * (`--devices` sockets per member, as a member's phones and tablets have), held by client worker
  * processes so that the clients are not the bottleneck. Writes, each a member's update of their own
- * document over `--via http` (the app's `POST /api/store`, the default: one kept-alive connection
- * per member, opened before the phases, as each member's phone holds its own) or `--via socket`, are
- * offered open loop at rising rates; each wakes the member's sockets. Per rate: write-to-snapshot
- * p50/p99 (from the write's planned send to the first snapshot holding it, by content; a delivery
- * that never came counts as slower than any), deliveries delivered/offered, the server main thread's
- * CPU; and the server's resident bytes per listener, with a bare WebSocket echo round trip to the
- * same server process as the baseline of the same run. The highest rate held with p99 under
- * 150 ms is the capacity. Loopback only; it prints figures, then one line of JSON.
+ * document over `--via socket` (request frames on the member's first socket, as the app writes while
+ * its socket is open: the default) or `--via http` (`POST /api/store`: one kept-alive connection per
+ * member, opened before the phases, as each member's phone holds its own), are offered open loop at
+ * rising rates; each wakes the member's sockets. `--processes N` runs N server processes on the one
+ * database, as the `processes` setting does (the first makes the members and runs the duties), and
+ * the sockets take them in turn, as connections to the setting's shared port are handed out. Per
+ * rate: write-to-snapshot p50/p99 (from the write's planned send to the first snapshot holding it, by
+ * content; a delivery that never came counts as slower than any), deliveries delivered/offered, the
+ * server main threads' CPU (all together and each); and the server's resident bytes per listener,
+ * with a bare WebSocket echo round trip to the (first) server process as the baseline of the same
+ * run. The highest rate held with p99 under 150 ms is the capacity. Loopback only; it prints figures,
+ * then one line of JSON.
  *
- * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`), of
- * that phase only.
+ * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`, or
+ * `scale-<rate>-p<k>.cpuprofile` for each of several processes), of that phase only.
  *
- *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]
+ *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -30,7 +34,7 @@ import { percentile, summary } from "./stats.ts";
 import { inBatches } from "./writers.ts";
 
 const USAGE =
-  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via http|socket --cpu-prof DIR]";
+  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]";
 const { values: flags } = parseArgs({
   options: {
     sockets: { type: "string", default: "10000" },
@@ -38,7 +42,9 @@ const { values: flags } = parseArgs({
     workers: { type: "string", default: "6" },
     rates: { type: "string", default: "1000,2000,5000,10000" },
     seconds: { type: "string", default: "3" },
-    via: { type: "string", default: "http" },
+    via: { type: "string", default: "socket" },
+    /** Server processes on the one database, as the `processes` setting runs them. */
+    processes: { type: "string", default: "1" },
     /** A V8 CPU profile of the server per rate, into this folder. */
     "cpu-prof": { type: "string" },
     help: { type: "boolean", short: "h" },
@@ -61,6 +67,8 @@ const HELD_P99_MS = 150;
 if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
 const VIA: WritePath = flags.via;
 const PROFILE_DIR = flags["cpu-prof"] ? path.resolve(flags["cpu-prof"]) : null;
+const PROCESSES = Number(flags.processes);
+if (!Number.isInteger(PROCESSES) || PROCESSES < 1) throw new Error("--processes is a whole number from 1");
 
 interface Worker {
   child: ChildProcess;
@@ -93,17 +101,23 @@ interface RateResult {
   acknowledged: number;
   offered: number;
   failures: number;
+  /** Over all server processes: their main threads' CPU time, as a share of one core. */
   serverCpuShare: number;
   serverCpuPerWrite: number;
+  /** Each server process's main thread, as a share of one core, and per write of the whole phase. */
+  processCpuShares: number[];
+  processCpuPerWrite: number[];
   busiestWorkerCpuShare: number;
   worstSendDelayMs: number;
 }
 
 const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
 
-async function runRate(server: BenchServer, workers: Worker[], rate: number, index: number): Promise<RateResult> {
-  const profile = PROFILE_DIR ? await server.profile() : null;
-  const cpuBefore = await server.cpu();
+const cpuOf = (servers: BenchServer[]) => Promise.all(servers.map((server) => server.cpu()));
+
+async function runRate(servers: BenchServer[], workers: Worker[], rate: number, index: number): Promise<RateResult> {
+  const profiles = PROFILE_DIR ? await Promise.all(servers.map((server) => server.profile())) : null;
+  const cpuBefore = await cpuOf(servers);
   const started = Date.now();
   const done = (await Promise.all(
     workers.map((worker, w) =>
@@ -118,9 +132,11 @@ async function runRate(server: BenchServer, workers: Worker[], rate: number, ind
       }),
     ),
   )) as PhaseDone[];
-  const cpu = (await server.cpu()) - cpuBefore;
+  const cpuEach = (await cpuOf(servers)).map((micros, p) => micros - cpuBefore[p]!);
+  const cpu = cpuEach.reduce((a, b) => a + b, 0);
   const wall = Date.now() - started;
-  await profile?.stop(path.join(PROFILE_DIR!, `scale-${rate}.cpuprofile`));
+  const profileName = (p: number) => (PROCESSES === 1 ? `scale-${rate}.cpuprofile` : `scale-${rate}-p${p}.cpuprofile`);
+  await Promise.all((profiles ?? []).map((profile, p) => profile.stop(path.join(PROFILE_DIR!, profileName(p)))));
   const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const expected = done.reduce((n, d) => n + d.expected, 0);
   const offered = done.reduce((n, d) => n + d.offered, 0);
@@ -141,6 +157,8 @@ async function runRate(server: BenchServer, workers: Worker[], rate: number, ind
     // Over the phase with its drain: the share of one core.
     serverCpuShare: cpu / 1000 / wall,
     serverCpuPerWrite: cpu / offered,
+    processCpuShares: cpuEach.map((micros) => micros / 1000 / wall),
+    processCpuPerWrite: cpuEach.map((micros) => micros / offered),
     busiestWorkerCpuShare: Math.max(...done.map((d) => d.cpuMicros)) / 1000 / wall,
     worstSendDelayMs: Math.max(...done.map((d) => d.worstSendDelayMs)),
   };
@@ -148,7 +166,7 @@ async function runRate(server: BenchServer, workers: Worker[], rate: number, ind
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-scale-"));
-  let server: BenchServer | null = null;
+  const servers: BenchServer[] = [];
   const workers: Worker[] = [];
   try {
     const signer = await TokenSigner.load(dataDir); // the server loads the same key from the folder
@@ -158,9 +176,18 @@ async function main(): Promise<void> {
       async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
     );
     if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
-    server = await startServer({ dataDir, members: MEMBERS });
-    const rtt = summary(await echoRoundTrips(server.echoPort, 5000));
-    const rssBefore = (await server.usage()).rss;
+    // The first process makes the members; the others open the same database, as the setting's do.
+    const settings = { processes: PROCESSES };
+    servers.push(await startServer({ dataDir, members: MEMBERS, settings }));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })),
+      )),
+    );
+    const rtt = summary(await echoRoundTrips(servers[0]!.echoPort, 5000));
+    const rssOf = async () =>
+      (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
+    const rssBefore = await rssOf();
 
     const attachStarted = Date.now();
     for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
@@ -169,7 +196,7 @@ async function main(): Promise<void> {
         const mine = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => i % WORKERS === w);
         return worker.ask({
           type: "attach",
-          port: server!.port,
+          ports: servers.map((server) => server.port),
           members: mine,
           tokens: mine.map((i) => tokens[i]!),
           devices: DEVICES,
@@ -178,11 +205,11 @@ async function main(): Promise<void> {
       }),
     );
     const attachMs = Date.now() - attachStarted;
-    const rssAfter = (await server.usage()).rss;
+    const rssAfter = await rssOf();
     const bytesPerListener = (rssAfter - rssBefore) / SOCKETS;
 
     console.log(
-      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
+      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; ${PROCESSES} server process${PROCESSES === 1 ? "" : "es"} on one database (sockets spread over them in turn); writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
     );
     console.log(`  attach                     ${SOCKETS} sockets listening in ${attachMs} ms`);
     console.log(
@@ -192,10 +219,12 @@ async function main(): Promise<void> {
 
     const results: RateResult[] = [];
     for (const [index, rate] of RATES.entries()) {
-      const r = await runRate(server, workers, rate, index);
+      const r = await runRate(servers, workers, rate, index);
       results.push(r);
+      const each =
+        PROCESSES === 1 ? "" : ` [${r.processCpuShares.map((share) => `${fmt(share * 100, 0)}%`).join(" ")}]`;
       console.log(
-        `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread ${fmt(r.serverCpuShare * 100, 0)}% (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
+        `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
       );
     }
     const held = results.filter((r) => r.p99 < HELD_P99_MS);
@@ -211,6 +240,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         bench: "scale",
         via: VIA,
+        processes: PROCESSES,
         listeners: SOCKETS,
         capacity_writes_per_s: capacity,
         p50_ms_at_1k: fmt(atFirst.p50),
@@ -224,6 +254,8 @@ async function main(): Promise<void> {
           delivered_ratio: fmt(r.delivered / r.expected, 4),
           server_cpu_share: fmt(r.serverCpuShare, 2),
           server_cpu_us_per_write: fmt(r.serverCpuPerWrite, 0),
+          process_cpu_shares: r.processCpuShares.map((share) => fmt(share, 2)),
+          process_cpu_us_per_write: r.processCpuPerWrite.map((micros) => fmt(micros, 0)),
         })),
       }),
     );
@@ -232,7 +264,7 @@ async function main(): Promise<void> {
       worker.child.removeAllListeners("exit");
       if (worker.child.connected) worker.child.send({ type: "stop" } satisfies WorkerJob);
     }
-    if (server) await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -142,13 +142,14 @@ export function httpWriter(port: number, tokens: readonly string[], failed: Fail
  * millisecond), each with a read of the member's own document, so that the writes find them open.
  */
 export async function memberHttpWriter(
-  port: number,
+  portOf: (member: number) => number,
   tokens: readonly string[],
   failed: Failure,
   ownPath: (member: number) => string,
 ): Promise<StoreWriter> {
   const agents = new Map(tokens.map((token) => [token, new http.Agent({ keepAlive: true, maxSockets: 1 })]));
-  const post = poster(port, (token) => agents.get(token)!);
+  const members = new Map(tokens.map((token, member) => [token, member]));
+  const post: Post = (token, body) => poster(portOf(members.get(token)!), () => agents.get(token)!)(token, body);
   await inBatches(tokens.length, 50, async (member) => {
     const { status, text } = await post(tokens[member]!, JSON.stringify({ op: "get", path: ownPath(member) }));
     if (status !== 200) throw new Error(`member ${member} could not read their document: ${text.slice(0, 200)}`);

@@ -6,6 +6,9 @@ import {
   type ClientFrame,
   type ListenTarget,
   type ServerFrame,
+  type StoreOp,
+  type StoreRequest,
+  type StoreResponses,
 } from "@nestora/protocol";
 import { backoffDelay, DEFAULT_BACKOFF, type BackoffPolicy } from "./backoff.ts";
 import { NestoraError } from "./errors.ts";
@@ -66,6 +69,23 @@ interface ActiveListen {
 
 const OPEN = 1;
 const HEARTBEAT_MS = 25_000;
+/** Requests awaiting their answer on one socket; past this, they go over HTTP (the server caps them too). */
+const MAX_SOCKET_REQUESTS = 500;
+/**
+ * Longest request frame, in UTF-16 units, sent on the socket: at most 3 bytes each in UTF-8, it stays
+ * under the server's 2 MiB frame limit, past which the server would drop the socket with every listen.
+ * Larger writes go over HTTP, which answers them with the store's own error.
+ */
+const MAX_REQUEST_FRAME_UNITS = 512 * 1024;
+
+interface PendingRequest {
+  resolve(response: StoreResponses[StoreOp]): void;
+  reject(error: NestoraError): void;
+}
+
+function lostBeforeAnswer(): NestoraError {
+  return new NestoraError("unavailable", "the connection was lost before the server answered");
+}
 
 type DecodedFrame = { ok: true; frame: ServerFrame } | { ok: false; problem: string };
 
@@ -109,6 +129,9 @@ export class LiveConnection {
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #awaitingAnswer = false;
   #tokenAfterOpen: string | null = null;
+  /** Store requests sent on the current socket, by request id, until their answer comes. */
+  readonly #requests = new Map<number, PendingRequest>();
+  #nextRequestId = 1;
 
   constructor(options: LiveOptions) {
     this.#url = options.url;
@@ -145,6 +168,31 @@ export class LiveConnection {
     return () => {
       if (this.#listens.delete(id) && this.#state === "open") this.#send({ t: "unlisten", id });
     };
+  }
+
+  /**
+   * Sends a store request on the open socket when it is signed in as `identity` (same member, same
+   * token) and resolves with the server's answer, which comes only after the write's commit; null
+   * when the socket cannot carry it now (the caller goes over HTTP). A socket lost before the answer
+   * fails the request with `unavailable`, as a lost HTTP exchange does: it is not sent again, since
+   * it may have been done.
+   */
+  request<R extends StoreRequest>(identity: Identity, request: R): Promise<StoreResponses[R["op"]]> | null {
+    const socket = this.#socket;
+    const own = this.#socketIdentity;
+    if (this.#state !== "open" || socket?.readyState !== OPEN || own === null) return null;
+    if (identity.uid === null || own.uid !== identity.uid || own.token !== identity.token) return null;
+    if (this.#requests.size >= MAX_SOCKET_REQUESTS) return null;
+    // Where the browser knows it is offline, the socket may not have noticed yet: HTTP fails at once.
+    if (globalThis.navigator?.onLine === false) return null;
+    const rid = this.#nextRequestId;
+    const frame = JSON.stringify({ t: "request", rid, request } satisfies ClientFrame);
+    if (frame.length > MAX_REQUEST_FRAME_UNITS) return null;
+    this.#nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this.#requests.set(rid, { resolve: resolve as PendingRequest["resolve"], reject });
+      socket.send(frame);
+    });
   }
 
   close(): void {
@@ -232,6 +280,9 @@ export class LiveConnection {
     if (this.#heartbeat !== null) clearInterval(this.#heartbeat);
     this.#retryTimer = null;
     this.#heartbeat = null;
+    const requests = [...this.#requests.values()];
+    this.#requests.clear();
+    for (const pending of requests) pending.reject(lostBeforeAnswer());
     const socket = this.#socket;
     this.#socket = null;
     if (!socket) return;
@@ -281,9 +332,14 @@ export class LiveConnection {
       case "pong":
         return;
       case "reply":
-      case "request-error":
-        // Answers to `request` frames, which this client does not send (it writes over HTTP).
+      case "request-error": {
+        const pending = this.#requests.get(frame.rid);
+        if (!pending) return;
+        this.#requests.delete(frame.rid);
+        if (frame.t === "reply") pending.resolve(frame.response);
+        else pending.reject(NestoraError.fromInfo(frame.error));
         return;
+      }
       default:
         assertNever(frame);
     }

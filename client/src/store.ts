@@ -25,7 +25,16 @@ export interface SetOptions {
 }
 export type ErrorListener = (error: NestoraError) => void;
 
-/** What references share: the HTTP route for one-time operations and the socket for listens. */
+type WriteRequest = Extract<StoreRequest, { op: "set" | "merge" | "update" | "delete" | "add" }>;
+
+function isWrite(request: StoreRequest): request is WriteRequest {
+  return request.op !== "get" && request.op !== "query";
+}
+
+/**
+ * What references share: the live socket for listens, and for writes while it is open (it is signed
+ * in already, and a write's own snapshot and its answer come together); the HTTP route otherwise.
+ */
 class StoreTransport {
   constructor(
     readonly http: HttpClient,
@@ -34,8 +43,10 @@ class StoreTransport {
   ) {}
 
   async run<R extends StoreRequest>(request: R): Promise<StoreResponses[R["op"]]> {
-    const { token } = await this.identity.currentIdentity();
-    return this.http.json<StoreResponses[R["op"]]>(STORE_PATH, { body: request, token });
+    const identity = await this.identity.currentIdentity();
+    const overSocket = isWrite(request) ? this.live.request(identity, request) : null;
+    if (overSocket) return overSocket;
+    return this.http.json<StoreResponses[R["op"]]>(STORE_PATH, { body: request, token: identity.token });
   }
 
   listen<S>(

@@ -72,6 +72,8 @@ export interface ServerOptions {
   /** Tests move time; otherwise it is the system clock. */
   clock?: Clock;
   duties?: RunnerOptions;
+  /** False in the server processes of several that leave the duties to one of them (`processes`). */
+  runDuties?: boolean;
   /** What the push sender trusts (tests bring a push service of their own). */
   push?: PushSenderOptions;
 }
@@ -159,7 +161,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   app.addHook("onReady", async () => {
     // Before any upload of this process can have begun.
     await files.sweepOrphans();
-    await duties.start();
+    if (options.runDuties !== false) await duties.start();
     push.start();
   });
   app.addHook("onClose", async () => {

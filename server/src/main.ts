@@ -2,20 +2,27 @@ import path from "node:path";
 import { loadSettings, settingsFileOf } from "./settings.ts";
 import { buildServer, openServices } from "./app.ts";
 import { startLine } from "./log_format.ts";
+import { isLeadProcess, isServerProcess, runProcesses } from "./processes.ts";
 
 const settings = loadSettings();
-const services = await openServices(settings);
-const app = await buildServer(services);
+if (isServerProcess(settings)) await serve();
+else await runProcesses(settings, (line) => console.error(line));
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+async function serve(): Promise<void> {
+  const services = await openServices(settings);
+  const app = await buildServer(services, { runDuties: isLeadProcess() });
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (!isLeadProcess()) return;
+  const settingsFile = settingsFileOf(process.env, settings.dataDir);
+  app.log.info(
+    { settingsFile },
+    startLine(settings, settingsFile === undefined ? undefined : path.relative(process.cwd(), settingsFile)),
+  );
 }
-
-await app.listen({ port: settings.port, host: settings.host });
-const settingsFile = settingsFileOf(process.env, settings.dataDir);
-app.log.info(
-  { settingsFile },
-  startLine(settings, settingsFile === undefined ? undefined : path.relative(process.cwd(), settingsFile)),
-);

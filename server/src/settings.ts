@@ -100,6 +100,11 @@ const settingsShape = {
    * with the same keys, so they must be given, not made per data folder.
    */
   instances: z.number().int().min(1).default(1),
+  /**
+   * Server processes of this instance, all on one port and one data folder: each holds its own
+   * sockets and follows the others' commits. 1 runs the backend in the starting process itself.
+   */
+  processes: z.number().int().min(1).max(64).default(1),
   /** A PostgreSQL database (`postgres://user:password@host:port/database`) instead of SQLite in the data folder. */
   databaseUrl: z
     .string()

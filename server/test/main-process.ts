@@ -17,7 +17,7 @@ export interface Running {
  * loader (`--import tsx`) rather than through the `tsx` command, which would run the server in a
  * grandchild: SIGKILL must reach the server itself, not a wrapper that cannot pass it on.
  */
-export async function startMain(dataDir: string): Promise<Running> {
+export async function startMain(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
     cwd: ROOT,
@@ -28,6 +28,7 @@ export async function startMain(dataDir: string): Promise<Running> {
       NESTORA_HOST: "127.0.0.1",
       NESTORA_APP_DIR: "",
       NESTORA_LOG_LEVEL: "silent",
+      ...env,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });

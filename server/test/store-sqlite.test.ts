@@ -6,6 +6,7 @@ import type { DocData, Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
 import { adopt } from "../src/store/handover.ts";
 import { indexValue, rankOf } from "../src/store/order.ts";
+import { LiveHub } from "../src/store/hub.ts";
 import { openSqliteEngine, type SqliteEngine } from "../src/store/sqlite.ts";
 import { documentsOf, type DocumentsKit } from "../testing/index.ts";
 import { openTempStore, recordCommits } from "./store-fixtures.ts";
@@ -211,5 +212,80 @@ describe("the write-ahead log", () => {
   it("writes a WAL with synchronous NORMAL (the crash test shows what it keeps)", () => {
     expect(store.writer.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.writer.pragma("synchronous", { simple: true })).toBe(1);
+  });
+});
+
+describe("another process on the same file", () => {
+  let other: SqliteEngine;
+  beforeEach(async () => {
+    other = await openSqliteEngine(file);
+  });
+  afterEach(() => other.close());
+
+  it("waits for the other's write lock without stalling the event loop, then commits after it", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const locked = new Promise<void>((resolve) => (holding = resolve));
+    const first = other.transaction(async (tx) => {
+      await tx.set("inv/first", { to: "u1" });
+      holding();
+      await held;
+    });
+    await locked;
+    let waitingDone = false;
+    const second = store.transaction((tx) => tx.set("inv/second", { to: "u2" })).finally(() => (waitingDone = true));
+    // Timers and I/O of this thread go on while the write waits for the lock.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waitingDone).toBe(false);
+    release();
+    const [{ seq: before }, { seq: after }] = await Promise.all([first, second]);
+    expect(after).toBe(before + 1);
+    expect(await docs.get("inv/first")).toEqual({ to: "u1" });
+  });
+
+  it("tells of commits the log forgot before this process read them, then goes on after them", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const gaps: number[] = [];
+    other.feed.onGap(() => gaps.push(other.feed.seq));
+    const seen: number[] = [];
+    other.feed.subscribe(other.feed.seq, (commit) => seen.push(commit.seq));
+    // No turn of the event loop in between: the other process's poll cannot read any of these.
+    let last = 0;
+    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    await store.feed.release(last);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(last));
+    expect(gaps).toEqual([0]);
+    expect(String(logged.mock.calls[0]?.[1])).toContain("commits after 0 were forgotten");
+    // What was kept goes out in order after the gap.
+    expect(seen).toEqual(Array.from({ length: 10_000 }, (_, i) => last - 10_000 + 1 + i));
+  });
+
+  it("has live listens read the store again after such a gap", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const hub = new LiveHub(other);
+    const quiet = { next: () => undefined, error: () => undefined };
+    await docs.set("inv/watched", { n: -1 });
+    const before = await hub.listen({ doc: "inv/watched" }, quiet);
+    expect(before.state.doc?.data).toEqual({ n: -1 });
+    let gaps = 0;
+    other.feed.onGap(() => gaps++);
+    // The watched document changes in a commit the log forgets before the other process reads it.
+    let last = (await store.transaction((tx) => tx.set("inv/watched", { n: 0 }))).seq;
+    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    await store.feed.release(last);
+    await vi.waitFor(() => expect(other.feed.seq).toBe(last));
+    expect(gaps).toBe(1);
+    const after = await hub.listen({ doc: "inv/watched" }, quiet);
+    expect(after.state.doc?.data).toEqual({ n: 0 });
+    hub.close();
+  });
+
+  it("keeps up the indexes the other declared", async () => {
+    await docs.set("inv/a", { to: "u1" });
+    // Declared and filled by the other process; this one then writes a matching document.
+    expect((await other.query(toU1)).map((d) => d.id)).toEqual(["a"]);
+    await docs.set("inv/b", { to: "u1" });
+    expect((await other.query(toU1)).map((d) => d.id)).toEqual(["a", "b"]);
   });
 });

@@ -21,7 +21,7 @@ export class FileStore {
 
   constructor({ settings, store }: Services) {
     this.store = store;
-    this.soleInstance = settings.instances === 1;
+    this.soleInstance = settings.instances === 1 && settings.processes === 1;
     this.objects = openObjectStore(settings);
     this.catalog = new FileCatalog(settings.publicBaseUrl);
     this.uploads = new Uploads(

@@ -8,6 +8,8 @@ export interface CommitLog {
   head(): Promise<number>;
   /** Forgets commits up to `seq`. */
   forget(seq: number): Promise<void>;
+  /** Seqs have no holes: a commit missing from a read was forgotten. */
+  readonly dense?: boolean;
 }
 
 type Subscriber = (commit: Commit) => void;
@@ -24,6 +26,7 @@ const RETAINED_COMMITS = 10_000;
 export class CommitRelay implements CommitFeed {
   private delivered: number;
   private readonly subscribers = new Set<Subscriber>();
+  private readonly gapListeners = new Set<() => void>();
   /** Work waiting its turn; null when the relay is idle and a commit in order can go at once. */
   private queue: Promise<void> | null = null;
   private pokeWaiting = false;
@@ -87,6 +90,13 @@ export class CommitRelay implements CommitFeed {
     });
   }
 
+  onGap(listener: () => void): () => void {
+    this.gapListeners.add(listener);
+    return () => {
+      this.gapListeners.delete(listener);
+    };
+  }
+
   async release(seq: number): Promise<void> {
     await this.log.forget(Math.min(seq, this.delivered - RETAINED_COMMITS));
   }
@@ -98,9 +108,16 @@ export class CommitRelay implements CommitFeed {
 
   private async catchUp(through: number): Promise<void> {
     if (through <= this.delivered) return;
-    for (const commit of await this.log.readBetween(this.delivered, through)) {
+    const commits = await this.log.readBetween(this.delivered, through);
+    if (this.log.dense && through > this.delivered && (commits[0]?.seq ?? through + 1) > this.delivered + 1) {
+      this.onError(new Error(`commits after ${this.delivered} were forgotten before this process read them`));
+      for (const listener of this.gapListeners) listener();
+    }
+    for (const commit of commits) {
       if (commit.seq > this.delivered) this.deliver(commit);
     }
+    // All of them forgotten: the feed goes on from the newest.
+    if (this.log.dense && through > this.delivered && commits.length === 0) this.delivered = through;
   }
 
   private deliver(commit: Commit): void {

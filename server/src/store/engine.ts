@@ -86,6 +86,12 @@ export interface CommitFeed {
   readonly seq: number;
   /** Lets the log forget commits up to `seq` (it keeps a margin of recent ones for late readers). */
   release(seq: number): Promise<void>;
+  /**
+   * Called when this process fell so far behind another's commits that the log forgot some before
+   * they were delivered here; the feed goes on after them. What was kept from the commits (live
+   * states) must start over from the store. Returns the unsubscribe.
+   */
+  onGap(listener: () => void): () => void;
 }
 
 /** A numbered schema change of a module's own tables, run once at start and recorded. */

@@ -143,8 +143,11 @@ export class LiveHub {
   /** Listens whose target is still being read; a target without subscribers is kept while any wait. */
   private readonly waiting = new Map<Target, number>();
 
+  private readonly stopGaps: () => void;
+
   constructor(private readonly store: Engine) {
     this.stopFeed = store.feed.subscribe(store.feed.seq, (commit) => this.committed(commit));
+    this.stopGaps = store.feed.onGap(() => this.forgetTargets());
   }
 
   /** Starts a listen and resolves with the target's current state and the stop. */
@@ -182,8 +185,17 @@ export class LiveHub {
     return { targets: this.targets.size, listeners };
   }
 
+  /**
+   * Commits were missed: every target is dropped, so that each listen from now on reads its target
+   * again. The listens holding the old ones get nothing more (their sockets are ended).
+   */
+  private forgetTargets(): void {
+    for (const target of [...this.targets.values()]) this.remove(target);
+  }
+
   close(): void {
     this.stopFeed();
+    this.stopGaps();
     this.targets.clear();
     this.docTargets.clear();
     this.watches.clear();

@@ -42,6 +42,8 @@ const MAX_HELD_CONTROL_FRAMES = 100;
  * sockets at once, this bounds how long a session ended by another instance is still served.
  */
 const SESSION_RECHECK_MS = 2_000;
+/** The WebSocket close code for a server that asks the client to connect again. */
+const SERVICE_RESTART = 1012;
 
 /**
  * Options of the `ws` server behind `@fastify/websocket`. The server selects `LIVE_PROTOCOL` and
@@ -103,10 +105,16 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   const stopRemovals = store.feed.subscribe(store.feed.seq, (commit) => {
     for (const uid of removedMembers(commit)) for (const connection of connections.ofMember(uid)) connection.end();
   });
+  // This process missed commits: no socket may go on from states that lack them. Clients open a new
+  // socket and start every listen again from a fresh snapshot.
+  const stopGaps = store.feed.onGap(() => {
+    for (const connection of connections.all) connection.restart();
+  });
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     stopSessionEnds?.();
     stopRemovals();
+    stopGaps();
     for (const connection of connections.all) connection.socket.terminate();
     hub.close();
   });
@@ -233,6 +241,14 @@ class LiveSocket {
     this.ended = true;
     this.held = null;
     this.socket.close(LIVE_CLOSE.sessionEnded, "the session has ended");
+  }
+
+  /** The server can no longer follow this socket's listens: the client is to open a new socket. */
+  restart(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.held = null;
+    this.socket.close(SERVICE_RESTART, "the server restarts this socket; listen again");
   }
 
   /** Called when the time to sign in is up. */

@@ -206,6 +206,29 @@ class SqlOn {
 const FOREIGN_COMMIT_POLL_MS = 10;
 
 /**
+ * How long a write waits for the write lock another process holds before it fails. The writing
+ * connection has no busy timeout of its own: SQLite's would sleep the thread, and with it every
+ * socket of this process, while the other process commits.
+ */
+const WRITE_LOCK_WAIT_MS = 5000;
+/**
+ * For this long the lock is tried again in each next turn of the event loop (the other process's
+ * commit is usually that short, and a timer would leave the lock idle); then every millisecond.
+ */
+const WRITE_LOCK_QUICK_MS = 5;
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+}
+
+/** Lets the event loop run other work between two tries of a lock. */
+function lockWait(waitedMs: number): Promise<void> {
+  return new Promise((resolve) =>
+    waitedMs < WRITE_LOCK_QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1).unref(),
+  );
+}
+
+/**
  * The SQLite engine. Two connections: the writer runs transactions, one at a time, in order; the
  * reader serves reads outside them, so that a read never sees a transaction that is still open.
  */
@@ -245,6 +268,8 @@ export class SqliteEngine implements Engine {
   private readonly readerOps: Reader;
   private readonly poll: NodeJS.Timeout;
   private dataVersion: number;
+  /** The writer's `data_version` when the declared indexes were last read: other processes declare some too. */
+  private indexesReadAt: number;
   private closed = false;
 
   constructor(file: string) {
@@ -272,8 +297,11 @@ export class SqliteEngine implements Engine {
     );
     this.readerOps = this.consistentReadOps();
     this.dataVersion = this.writes.dataVersion.get()!.data_version;
+    this.indexesReadAt = this.dataVersion;
     this.poll = setInterval(() => this.lookForForeignCommits(), FOREIGN_COMMIT_POLL_MS);
     this.poll.unref();
+    // From here on the writer's lock waits are the event loop's (`beginWrite`), never a sleep.
+    this.writer.pragma("busy_timeout = 0");
   }
 
   get(path: string): Promise<DocSnapshot> {
@@ -283,7 +311,7 @@ export class SqliteEngine implements Engine {
   async query(query: Query): Promise<DocSnapshot[]> {
     checkQuery(query);
     const wanted = indexFor(query);
-    if (wanted && !this.isIndexed(...wanted)) await this.turns.take(async () => this.declareIndex(...wanted));
+    if (wanted && !this.isIndexed(...wanted)) await this.turns.take(() => this.declareIndex(...wanted));
     return this.queryOn(this.reads, query);
   }
 
@@ -318,12 +346,15 @@ export class SqliteEngine implements Engine {
       );
       for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
         if (done.has(migration.id)) continue;
-        this.writer.transaction(() => {
+        await this.writeAlone(() => {
+          // Another process may have run it since it was looked for.
+          const applied = this.writerSql.one(sql`SELECT id FROM schema_migrations WHERE id = ${migration.id}`);
+          if (applied) return;
           this.writer.exec(migration.sqlite);
           this.writer
             .prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)")
             .run(migration.id, migration.name, Date.now());
-        })();
+        });
       }
     });
   }
@@ -344,7 +375,7 @@ export class SqliteEngine implements Engine {
   private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
     if (this.closed) throw errors.unavailable("the store is closed");
     const changes: DocChange[] = [];
-    this.writer.exec("BEGIN IMMEDIATE");
+    await this.beginWrite();
     this.pending = changes;
     const tx = (this.currentTx = this.transactionOps());
     let result: T;
@@ -364,7 +395,7 @@ export class SqliteEngine implements Engine {
       this.savepoints = 0;
       this.txDocs.clear();
     }
-    this.declareWantedIndexes();
+    await this.declareWantedIndexes();
     if (changes.length === 0) return { result, seq: this.feed.seq };
     this.checkpointer?.committed();
     this.feed.committed({ seq, changes });
@@ -449,14 +480,68 @@ export class SqliteEngine implements Engine {
 
   private commitLog(): CommitLog {
     return {
+      // AUTOINCREMENT under the write lock, and a rolled-back commit takes its seq back with it.
+      dense: true,
       readBetween: (after, through) =>
         settle(() => this.logReads.commitsBetween.all(after, through).map((row) => commitOf(row.seq, row.changes))),
       head: () => settle(() => this.headSeq(this.logReads)),
       forget: (seq) =>
         this.turns.take(async () => {
-          if (seq > 0 && !this.closed) this.writes.forgetCommits.run(seq);
+          if (seq > 0 && !this.closed) await this.writeAlone(() => this.writes.forgetCommits.run(seq));
         }),
     };
+  }
+
+  /**
+   * Takes the database's write lock (BEGIN IMMEDIATE). While another process holds it, tries again in
+   * later turns of the event loop, so that this process's sockets and reads go on meanwhile; writes of
+   * this process wait their turn behind this one (`turns`), so commit order stays seq order.
+   */
+  private async beginWrite(): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      try {
+        this.writer.exec("BEGIN IMMEDIATE");
+        break;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+      const waited = Date.now() - started;
+      if (waited >= WRITE_LOCK_WAIT_MS) throw errors.unavailable("the store is busy with other writers; try again");
+      await lockWait(waited);
+    }
+    try {
+      this.followForeignIndexes();
+    } catch (error) {
+      this.writer.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  /**
+   * An index another process declared must be kept by this one's writes too: once another process
+   * has committed, the declarations are read again (a small table) inside the write's lock.
+   */
+  private followForeignIndexes(): void {
+    const version = this.writes.dataVersion.get()!.data_version;
+    if (version === this.indexesReadAt) return;
+    this.indexesReadAt = version;
+    for (const { collection_group, field, kind } of this.writes.declaredIndexes.all()) {
+      this.markIndexed(collection_group, field, kind);
+    }
+  }
+
+  /** `fn` in a write transaction of its own, outside the engine's transactions (the caller holds the turn). */
+  private async writeAlone<T>(fn: () => T): Promise<T> {
+    await this.beginWrite();
+    try {
+      const result = fn();
+      this.writer.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+      throw error;
+    }
   }
 
   private headSeq(statements: Statements): number {
@@ -548,9 +633,9 @@ export class SqliteEngine implements Engine {
   }
 
   /** Declares and fills an index; the caller holds the writer's turn, outside a transaction. */
-  private declareIndex(group: string, field: string, kind: number): void {
+  private async declareIndex(group: string, field: string, kind: number): Promise<void> {
     if (this.isIndexed(group, field, kind) || this.closed) return;
-    this.writer.transaction(() => {
+    await this.writeAlone(() => {
       this.writes.declareIndex.run(group, field, kind);
       for (const { collection } of this.writes.indexedCollections.all(group, field, kind)) {
         if (collectionGroup(collection) === group) this.writes.dropIndexRows.run(collection, field, kind);
@@ -562,21 +647,21 @@ export class SqliteEngine implements Engine {
           this.writes.indexAdd.run(row.collection, ...entry, row.id);
         }
       }
-    })();
+    });
     this.markIndexed(group, field, kind);
   }
 
-  private declareWantedIndexes(): void {
+  private async declareWantedIndexes(): Promise<void> {
     for (const [key, wanted] of this.wantedIndexes) {
       this.wantedIndexes.delete(key);
-      this.declareIndex(...wanted);
+      await this.declareIndex(...wanted);
     }
   }
 
   private declareWantedIndexesLater(): void {
     if (this.wantedIndexes.size === 0) return;
     void this.turns
-      .take(async () => this.declareWantedIndexes())
+      .take(() => this.declareWantedIndexes())
       .catch((error: unknown) => {
         console.error("store index declaration failed", error);
       });
