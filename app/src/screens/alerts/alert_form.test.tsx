@@ -58,6 +58,19 @@ async function storedToken(member: TestMember): Promise<string> {
   return token as string;
 }
 
+/**
+ * The form opened again once the member's token is stored, so that its first state of the member
+ * already holds the token and the first tap saves, also when the network goes down right away.
+ */
+async function openReadyForm(member: TestMember): Promise<void> {
+  const platform = notifyingPlatform();
+  await openForm(platform);
+  await storedToken(member);
+  cleanup();
+  await openForm(platform);
+  await screen.findByRole("button", { name: "Save Alert" });
+}
+
 async function storedAlerts(uid: string): Promise<DocData[]> {
   const alerts = await backend.server.services.store.query({
     collection: "alerts",
@@ -200,10 +213,9 @@ describe("failures the member is told of", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const network = new TestNetwork();
     const member = await memberWith(PLACED, network);
-    await openForm(notifyingPlatform());
-    await storedToken(member);
+    await openReadyForm(member);
     network.offline = true;
-    await tapSaveUntil((bar) => bar?.textContent === SAVE_FAILED_TEXT);
+    expect(await saveAndRead()).toHaveTextContent(SAVE_FAILED_TEXT);
     expect(await screen.findByRole("button", { name: "Save Alert" })).toBeEnabled();
     expect(screen.queryByLabelText("Saving")).toBeNull();
     expect(await storedAlerts(member.account.uid)).toHaveLength(0);
@@ -218,9 +230,8 @@ describe("failures the member is told of", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const network = new TestNetwork();
     const member = await memberWith(PLACED, network);
-    await openForm(notifyingPlatform());
-    await storedToken(member);
-    await tapSaveUntil(formClosed);
+    await openReadyForm(member);
+    fireEvent.click(screen.getByRole("button", { name: "Save Alert" }));
     const tile = (await screen.findByText("SURROGATE", {}, SLOW)).closest("li")!;
 
     network.offline = true;
