@@ -114,7 +114,22 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     pending.current ??= requestAnimationFrame(update);
   }, [update]);
 
-  useLayoutEffect(update, [update, heights]);
+  // The window follows the geometry where the browser has just laid the page out: a ResizeObserver
+  // reports the scroller and the list after layout, so reading their boxes costs nothing. Read in a
+  // layout effect instead, every render of new cards forced a style and layout pass of its own in
+  // the middle of React's commit. The list's height changes whenever its items or their heights do.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller || typeof ResizeObserver === "undefined") return;
+    const watcher = new ResizeObserver(update);
+    watcher.observe(scroller);
+    watcher.observe(list);
+    return () => watcher.disconnect();
+  }, [scroller, update]);
+  // Without the observer there is no layout to wait for either.
+  useEffect(() => {
+    if (typeof ResizeObserver === "undefined") update();
+  }, [update, heights]);
 
   useEffect(() => {
     const box = scroller;
