@@ -107,8 +107,16 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       box.clientHeight > 0
         ? rangeInBand(heights, start - margin, start + box.clientHeight + margin)
         : { first: 0, last: heights.length - 1 };
-    setRange((current) => (current.first === next.first && current.last === next.last ? current : next));
-  }, [scroller, margin]);
+    setRange((current) => {
+      // Until the overscan is on, nothing already rendered is taken away: the first paint's estimate
+      // put it there, and the overscan would bring it back a frame later, a card made twice.
+      const kept =
+        margin < overscan
+          ? { first: Math.min(current.first, next.first), last: Math.max(current.last, next.last) }
+          : next;
+      return current.first === kept.first && current.last === kept.last ? current : kept;
+    });
+  }, [scroller, margin, overscan]);
 
   const scheduleUpdate = useCallback(() => {
     pending.current ??= requestAnimationFrame(update);
