@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import SvgIcon from "@mui/material/SvgIcon";
 import { createTheme } from "@mui/material/styles";
+import { createSvgIcon } from "@mui/material/utils";
 // Latin scripts only: the app is English, and the Devanagari faces would double the precache.
 import "@fontsource/hind/latin-400.css";
 import "@fontsource/hind/latin-500.css";
@@ -13,12 +13,12 @@ export const BRAND_COLOUR = "#8F503F";
 export const PAGE_BACKGROUND = "#F1E9E7";
 
 // MUI's checked box leaves the tick transparent, so it takes the colour behind it; draw it white.
-// Made from SvgIcon itself: the utilities' index would bring every helper of that folder along.
-const checkedBox = createElement(
-  SvgIcon,
-  null,
-  createElement("rect", { x: 3, y: 3, width: 18, height: 18, rx: 2, fill: "currentColor" }),
-  createElement("path", { d: "M10 17l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z", fill: "#fff" }),
+const CheckedBox = createSvgIcon(
+  [
+    createElement("rect", { key: "box", x: 3, y: 3, width: 18, height: 18, rx: 2, fill: "currentColor" }),
+    createElement("path", { key: "tick", d: "M10 17l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z", fill: "#fff" }),
+  ],
+  "CheckedBox",
 );
 
 export const theme = createTheme({
@@ -39,6 +39,6 @@ export const theme = createTheme({
       defaultProps: { color: "inherit", elevation: 1 },
       styleOverrides: { root: { backgroundColor: "#fff" } },
     },
-    MuiCheckbox: { defaultProps: { color: "primary", checkedIcon: checkedBox } },
+    MuiCheckbox: { defaultProps: { color: "primary", checkedIcon: createElement(CheckedBox) } },
   },
 });
