@@ -1,11 +1,26 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstLoadChunks } from "./scripts/first_load_chunks.ts";
 
 /** Flags are fetched one by one when shown; they stay out of the inlined assets and the precache. */
 const isFlag = (file: string): boolean => file.includes("country-flag-icons");
 /** The logo is the sign-in page's largest picture: inlined, it paints with the page instead of a request later. */
 const isLogo = (file: string): boolean => file.endsWith("/assets/images/logo.png");
+
+/** A file of this package by the id the bundler gives its module. */
+const moduleId = (file: string): string => path.resolve(import.meta.dirname, file);
+
+/** The pages "/" opens first: the sign-in page, or the gate with the home shell and its first tab. */
+const firstLoadGroups = firstLoadChunks({
+  entry: [moduleId("src/main.tsx")],
+  apart: [moduleId("../client/src/index.ts")],
+  pages: {
+    "signed-in": ["src/session_gate.tsx", "src/widgets/home_widget.tsx", "src/screens/landing.tsx"].map(moduleId),
+    "sign-in": [moduleId("src/screens/signin_page.tsx")],
+  },
+});
 
 export default defineConfig({
   plugins: [
@@ -39,11 +54,16 @@ export default defineConfig({
     }),
   ],
   build: {
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: (file) => (isFlag(file) ? false : isLogo(file) ? true : undefined),
     rollupOptions: {
       // The operator console is a second page of its own, built with the app.
       input: { main: "index.html", console: "console.html" },
       output: {
+        codeSplitting: {
+          groups: [{ name: firstLoadGroups, includeDependenciesRecursively: false }],
+        },
         assetFileNames: (asset) =>
           asset.originalFileNames.some(isFlag) ? "flags/[name]-[hash][extname]" : "assets/[name]-[hash][extname]",
       },

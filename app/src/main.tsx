@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
-import { preloadFirstPages } from "./pages.tsx";
+import { preloadFirstPages, preloadSharedFirstPage } from "./pages.tsx";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
 
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   await browserPlatform.trackingPrompt.requestAuthorization();
   // The client library loads while the first page renders; until then the session is unknown.
   const backend = initializeDefaultBackend();
+  preloadSharedFirstPage();
   root.render(
     <StrictMode>
       <MyApp />

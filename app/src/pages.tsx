@@ -43,14 +43,20 @@ export const homeTabPages = {
 };
 
 /**
- * Starts loading what "/" shows once the session is known: the sign-in page, or the gate with the
- * home shell and its first tab (most members who are signed in have registered).
+ * Starts loading, before the session is known, the sign-in page: most of its modules are the ones a
+ * signed-in start needs too (the build puts those in a file of their own), so either first page
+ * finds them loaded beside the client library rather than one round trip after the session.
+ */
+export function preloadSharedFirstPage(): void {
+  routePages.SignInPage.preload();
+}
+
+/**
+ * Starts loading what "/" shows once the session is known: for a signed-in member, the gate with
+ * the home shell and its first tab (most members who are signed in have registered).
  */
 export function preloadFirstPages(signedIn: boolean): void {
-  if (!signedIn) {
-    routePages.SignInPage.preload();
-    return;
-  }
+  if (!signedIn) return;
   routePages.SessionGate.preload();
   gatePages.Home.preload();
   homeTabPages.LandingPage.preload();

@@ -1,7 +1,8 @@
 // `npm run bench:app`: builds the app, serves it with the backend and 50 demo members, and runs
 // Lighthouse (mobile, its default throttling) in the machine's Chromium three times each on the
 // sign-in page and on a signed-in member's Home. `-- --skip-build` measures the build already there;
-// `-- --reports DIR` keeps each run's Lighthouse report and trace there, to see where the time goes.
+// `-- --reports DIR` keeps each run's Lighthouse report and trace there, to see where the time goes;
+// `-- --profile` adds the script sampler's stacks to those traces (it slows the runs it records).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -182,10 +183,18 @@ async function measure(
   port: number,
   label: string,
   reportsDir: string | undefined,
+  profile: boolean,
 ): Promise<PageRun[]> {
   const runs: PageRun[] = [];
+  const sampler = profile ? { additionalTraceCategories: "disabled-by-default-v8.cpu_profiler" } : {};
   for (let run = 1; run <= RUNS; run++) {
-    const result = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      ...sampler,
+    });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr, artifacts } = result;
     if (reportsDir) {
@@ -219,8 +228,13 @@ function medians(runs: PageRun[]): PageRun {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { "skip-build": { type: "boolean", default: false }, reports: { type: "string" } },
+    options: {
+      "skip-build": { type: "boolean", default: false },
+      reports: { type: "string" },
+      profile: { type: "boolean", default: false },
+    },
   });
+  if (values.profile && !values.reports) throw new Error("--profile needs --reports DIR to keep the traces in");
   const reportsDir = values.reports && path.resolve(values.reports);
   if (reportsDir) mkdirSync(reportsDir, { recursive: true });
   if (!values["skip-build"]) execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "inherit" });
@@ -239,7 +253,7 @@ async function main(): Promise<void> {
     const url = `${server.url}/`;
 
     // Signed out first: the member's cookie is not in the browser yet.
-    const signIn = medians(await measure(lighthouse, url, chromium.port, "sign-in", reportsDir));
+    const signIn = medians(await measure(lighthouse, url, chromium.port, "sign-in", reportsDir, values.profile));
 
     const cookie = await signedInMember(server.url);
     await chromium.devTools.send("Storage.setCookies", {
@@ -247,7 +261,7 @@ async function main(): Promise<void> {
     });
     const sessions = await placeBrowserInNewYork(chromium.devTools, server.url);
     await checkHomeShowsCards(chromium.devTools, sessions, url);
-    const home = medians(await measure(lighthouse, url, chromium.port, "home", reportsDir));
+    const home = medians(await measure(lighthouse, url, chromium.port, "home", reportsDir, values.profile));
 
     console.log(
       `medians of ${RUNS}: sign-in ${signIn.perf} (goal 90), LCP ${signIn.lcpMs} ms, script ${signIn.scriptKb} KiB; ` +

@@ -116,7 +116,8 @@ export async function launchChromium(executable: string): Promise<Chromium> {
       devTools.close();
       child.kill();
       await exited(child);
-      rmSync(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing to the profile for a moment after it exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -107,14 +107,37 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       box.clientHeight > 0
         ? rangeInBand(heights, start - margin, start + box.clientHeight + margin)
         : { first: 0, last: heights.length - 1 };
-    setRange((current) => (current.first === next.first && current.last === next.last ? current : next));
-  }, [scroller, margin]);
+    setRange((current) => {
+      // Until the overscan is on, nothing already rendered is taken away: the first paint's estimate
+      // put it there, and the overscan would bring it back a frame later, a card made twice.
+      const kept =
+        margin < overscan
+          ? { first: Math.min(current.first, next.first), last: Math.max(current.last, next.last) }
+          : next;
+      return current.first === kept.first && current.last === kept.last ? current : kept;
+    });
+  }, [scroller, margin, overscan]);
 
   const scheduleUpdate = useCallback(() => {
     pending.current ??= requestAnimationFrame(update);
   }, [update]);
 
-  useLayoutEffect(update, [update, heights]);
+  // The window follows the geometry where the browser has just laid the page out: a ResizeObserver
+  // reports the scroller and the list after layout, so reading their boxes costs nothing. Read in a
+  // layout effect instead, every render of new cards forced a style and layout pass of its own in
+  // the middle of React's commit. The list's height changes whenever its items or their heights do.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller || typeof ResizeObserver === "undefined") return;
+    const watcher = new ResizeObserver(update);
+    watcher.observe(scroller);
+    watcher.observe(list);
+    return () => watcher.disconnect();
+  }, [scroller, update]);
+  // Without the observer there is no layout to wait for either.
+  useEffect(() => {
+    if (typeof ResizeObserver === "undefined") update();
+  }, [update, heights]);
 
   useEffect(() => {
     const box = scroller;

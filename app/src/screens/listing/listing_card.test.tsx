@@ -81,8 +81,9 @@ describe("ListingCard", () => {
     expect(card.getByLabelText("Non-smoker")).toBeInTheDocument();
   });
 
-  it("shows a smoker's mark", () => {
+  it("shows a smoker's mark", async () => {
     const card = within(renderCard(listing("surrogate", { user_public_smoker: true })));
+    await userEvent.click(card.getByRole("button", { name: "Details..." }));
     expect(card.getByLabelText("Smoker", { selector: "svg" })).toBeInTheDocument();
   });
 

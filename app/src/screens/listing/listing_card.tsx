@@ -11,6 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import Message from "@mui/icons-material/Message";
 import SmokeFree from "@mui/icons-material/SmokeFree";
@@ -90,10 +91,10 @@ export function ListingCard({ record, variant, uid, onAddContact, onSendMessage 
         }
         title={title}
         subheader={
-          <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", color: BRAND_COLOUR }}>
+          <TypeLine>
             <span>{(type ?? "").toUpperCase()} </span>
             {record._video_check === true && <Videocam aria-label="Video" sx={{ fontSize: 20 }} />}
-          </Stack>
+          </TypeLine>
         }
         action={<Trailing record={record} variant={variant} />}
       />
@@ -159,19 +160,35 @@ function Trailing({ record, variant }: { record: Users_Public_Listing; variant: 
   );
 }
 
+// A screen of cards holds dozens of rows: styles fixed once here cost each row far less than a
+// Stack's props and sx resolved for every one.
+const TypeLine = styled("span")({ display: "flex", alignItems: "center", gap: 4, color: BRAND_COLOUR });
+const RowLine = styled("div")(({ theme }) => ({
+  display: "flex",
+  justifyContent: "space-between",
+  alignItems: "center",
+  padding: theme.spacing(0.25, 0),
+}));
+
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Stack direction="row" sx={{ justifyContent: "space-between", alignItems: "center", py: 0.25 }}>
+    <RowLine>
       <Typography>{label}</Typography>
       <Typography component="span">{children}</Typography>
-    </Stack>
+    </RowLine>
   );
 }
 
 function SurrogateDetails({ record }: { record: Users_Public_Listing }) {
   const fee = record.user_public_inconvenience_fee;
   return (
-    <Accordion disableGutters elevation={0} sx={{ "&::before": { display: "none" } }}>
+    // The details are made when first opened, not for every card on the screen.
+    <Accordion
+      disableGutters
+      elevation={0}
+      slotProps={{ transition: { unmountOnExit: true } }}
+      sx={{ "&::before": { display: "none" } }}
+    >
       <AccordionSummary>
         <Typography variant="body2" sx={{ fontWeight: 500 }}>
           Details...
