@@ -14,7 +14,7 @@
  * `--statements` counts the PostgreSQL server's statements over the writes (pg_stat_statements) and
  * prints the most called ones per write.
  *
- *   npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]
+ *   npm run bench:cluster [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -42,7 +42,8 @@ const { values: flags } = parseArgs({
     writes: { type: "string", default: "5000" },
     /** Writes in flight through each instance (bench:live's figure for its one server). */
     "in-flight": { type: "string", default: "7" },
-    via: { type: "string", default: "http" },
+    /** Socket by default: the app writes over its live socket while it is open. */
+    via: { type: "string", default: "socket" },
     /** Writes V8 CPU profiles of the instances and the writers into this folder (for finding costs). */
     "cpu-prof": { type: "string" },
     statements: { type: "boolean", default: false },
@@ -51,7 +52,7 @@ const { values: flags } = parseArgs({
 });
 if (flags.help) {
   console.log(
-    "npm run bench:cluster [-- --via http|socket --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]",
+    "npm run bench:cluster [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]",
   );
   process.exit(0);
 }
