@@ -94,7 +94,7 @@ test("a parent uploads a photo and records a video; once approved, the video pla
   expect(await page.getByRole("button", { name: "Play" }).count()).toBe(0);
 
   // The operator approves; the page follows the member's record and offers "Play".
-  await approveVideo(server.services, uid, video!.path);
+  await approveVideo(server.services, server.app.nestora.files, uid, video!.path);
   await page.getByRole("button", { name: "Play" }).click();
   const player = page.getByRole("dialog", { name: "Video" });
   const element = player.locator("video");

@@ -87,7 +87,7 @@ export class ConsoleActions {
 
   approveVideo(operator: Operator, uid: string, path: string): Promise<void> {
     return this.userChange(operator, "approve-video", uid, ["user_private_video_url"], async (tx) => {
-      await approveVideoIn(tx, this.services.settings.publicBaseUrl, uid, path);
+      await approveVideoIn(tx, this.files, this.services.settings.publicBaseUrl, uid, path);
     });
   }
 

@@ -71,6 +71,14 @@ export async function removeReview(tx: SqlRunner, path: string): Promise<void> {
   await tx.run(sql`DELETE FROM video_reviews WHERE path = ${path}`);
 }
 
+/** Paths of the member's approved videos (one, but for the moment of an approval). */
+export async function approvedVideosOf(db: SqlRunner, uid: string): Promise<string[]> {
+  const rows = await db.all<{ path: string }>(
+    sql`SELECT path FROM video_reviews WHERE uid = ${uid} AND status = 'approved'`,
+  );
+  return rows.map((row) => row.path);
+}
+
 export async function markApproved(tx: SqlRunner, path: string, at: number): Promise<void> {
   await tx.run(sql`UPDATE video_reviews SET status = 'approved', decided_at = ${at} WHERE path = ${path}`);
 }

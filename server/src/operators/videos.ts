@@ -4,7 +4,7 @@ import { errors } from "../errors.ts";
 import { replaceAddressCopies } from "../files/address-copies.ts";
 import { FileCatalog, type CatalogEntry } from "../files/catalog.ts";
 import type { FileStore } from "../files/file-store.ts";
-import { hasReview, markApproved, pendingReviews } from "../files/video-reviews.ts";
+import { approvedVideosOf, hasReview, markApproved, pendingReviews } from "../files/video-reviews.ts";
 import type { Tx } from "../store/engine.ts";
 
 type OperatorServices = Pick<Services, "settings" | "store">;
@@ -41,8 +41,18 @@ async function reviewedVideo(tx: Tx, catalog: FileCatalog, uid: string, videoPat
   return entry;
 }
 
-/** In `tx`: `user_private_video_url` gets the video's address. Returns the address. */
-export async function approveVideoIn(tx: Tx, publicBaseUrl: string, uid: string, videoPath: string): Promise<string> {
+/**
+ * In `tx`: `user_private_video_url` gets the video's address, and the member's earlier approved
+ * video goes (nothing points at it any more, and its bytes would go on counting against the member's
+ * files). Returns the address.
+ */
+export async function approveVideoIn(
+  tx: Tx,
+  files: FileStore,
+  publicBaseUrl: string,
+  uid: string,
+  videoPath: string,
+): Promise<string> {
   const catalog = new FileCatalog(publicBaseUrl);
   const address = catalog.addressOf(await reviewedVideo(tx, catalog, uid, videoPath));
   const userPath = docPath("users", uid);
@@ -52,16 +62,21 @@ export async function approveVideoIn(tx: Tx, publicBaseUrl: string, uid: string,
     await replaceAddressCopies(tx, "user_private_video_url", previous, address);
   }
   await markApproved(tx, videoPath, Date.now());
+  // Last, since the bytes go before the commit.
+  for (const superseded of await approvedVideosOf(tx, uid)) {
+    if (superseded !== videoPath) await files.removeObject(tx, superseded);
+  }
   return address;
 }
 
 /** Publishes the member's video: `user_private_video_url` gets its address. Returns the address. */
 export async function approveVideo(
   { settings, store }: OperatorServices,
+  files: FileStore,
   uid: string,
   videoPath: string,
 ): Promise<string> {
-  const { result } = await store.transaction((tx) => approveVideoIn(tx, settings.publicBaseUrl, uid, videoPath));
+  const { result } = await store.transaction((tx) => approveVideoIn(tx, files, settings.publicBaseUrl, uid, videoPath));
   return result;
 }
 

@@ -73,7 +73,7 @@ describe("stored versions", () => {
     ]);
 
     await createUserDoc(server, uid);
-    await approveVideo(server.services, uid, videoOf(uid, "2"));
+    await approveVideo(server.services, server.app.nestora.files, uid, videoOf(uid, "2"));
     await video(uid, "3", 500, 3);
     expect((await download(server, second)).rawPayload.equals(mp4Bytes(500, 2))).toBe(true);
     expect((await pendingVideos(server.services)).filter((v) => v.uid === uid).map((v) => v.path)).toEqual([
@@ -86,7 +86,7 @@ describe("stored versions", () => {
     await createUserDoc(server, uid);
     await upload(server, { uid, path: photoOf(uid), contentType: "image/jpeg", body: jpegBytes(PHOTO_LIMIT) });
     expect((await video(uid, "1", VIDEO_LIMIT)).statusCode).toBe(200);
-    await approveVideo(server.services, uid, videoOf(uid, "1"));
+    await approveVideo(server.services, server.app.nestora.files, uid, videoOf(uid, "1"));
 
     const refused = await video(uid, "2", 100);
     expect(refused.statusCode).toBe(429);
