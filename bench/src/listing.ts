@@ -435,13 +435,10 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { large: { type: "boolean", default: false }, postgres: { type: "boolean", default: false } },
   });
-  // `npm run bench:listing -- --large` reaches the inner `npm run` as its own flag, which npm hands
-  // on as npm_config_large.
-  const flag = (name: "large" | "postgres") => values[name] || process.env[`npm_config_${name}`] === "true";
   const started = performance.now();
   const at50 = searchesAt(50, 50);
   const at500 = searchesAt(500, 500);
-  const postgres = flag("postgres") ? await startThrowawayPostgres() : null;
+  const postgres = values.postgres ? await startThrowawayPostgres() : null;
   try {
     const smallMembers = benchMembers(SMALL);
     const small = await openSeeded(smallMembers);
@@ -481,7 +478,7 @@ async function main(): Promise<void> {
     }
     await closeSeeded(small);
 
-    if (flag("large")) {
+    if (values.large) {
       const largeMembers = benchMembers(LARGE);
       const large = await openSeeded(largeMembers);
       const large50 = measureEngine(large, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
