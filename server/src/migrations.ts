@@ -8,6 +8,7 @@ import { INTERACTION_MIGRATIONS } from "./duties/interactions/tables.ts";
 import { CHAT_MIGRATIONS } from "./duties/chat/tables.ts";
 import { PUSH_MIGRATIONS } from "./push/tables.ts";
 import { ALERT_MIGRATIONS } from "./duties/alerts/tables.ts";
+import { POSITION_MOVE_MIGRATIONS } from "./listing/position-changes.ts";
 
 /**
  * Every schema change of the modules' own tables, each module in its own range of ids. The first of
@@ -23,5 +24,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PUSH_MIGRATIONS,
   ...CONSOLE_MIGRATIONS,
   ...ALERT_MIGRATIONS,
+  ...POSITION_MOVE_MIGRATIONS,
   ...DUTY_MIGRATIONS,
 ];

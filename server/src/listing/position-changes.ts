@@ -1,7 +1,9 @@
 import type { DocData } from "@nestora/protocol";
+import type { Migration, SqlRunner } from "../store/engine.ts";
+import { sql } from "../store/sql.ts";
 import { positionOf } from "./card.ts";
 import { sameCell } from "./position-grid.ts";
-import { WindowLimit } from "./window-limit.ts";
+import { decideWithin } from "./window-limit.ts";
 
 /**
  * Moves of a member's stored position to another grid cell allowed in a day. Local searches run
@@ -10,6 +12,20 @@ import { WindowLimit } from "./window-limit.ts";
 export const POSITION_MOVES_DAILY = 10;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Each member's moves of the last day, in the database: a move counts only with the write that makes
+ * it (a write undone or run again counts once), and the limit holds across processes, instances
+ * and restarts.
+ */
+export const POSITION_MOVE_MIGRATIONS: readonly Migration[] = [
+  {
+    id: 95,
+    name: "position moves",
+    sqlite: "CREATE TABLE IF NOT EXISTS position_moves (uid TEXT PRIMARY KEY, times TEXT NOT NULL)",
+    postgres: "CREATE TABLE IF NOT EXISTS position_moves (uid TEXT PRIMARY KEY, times TEXT NOT NULL)",
+  },
+];
 
 /**
  * Whether a write of `incoming` moves the stored position to another cell. Moves inside a cell
@@ -23,13 +39,14 @@ export function movesPosition(stored: DocData | null, incoming: DocData): boolea
   return !sameCell(known, next);
 }
 
-/** The moves of the last day, per member, in this process (a restart forgets them). */
-const recentMoves = new WindowLimit(POSITION_MOVES_DAILY, DAY_MS);
-
 /**
- * The check of a member's write of their own `users` document: true when it moves nothing, or when
- * the member still has a move left today, which it then uses up.
+ * Uses up one of the member's moves of today, in the write's transaction; false when none is left.
+ * Taking the member's row first makes two writes of one member, on any instance, count in turn.
  */
-export function admitPositionWrite(uid: string, stored: DocData | null, incoming: DocData, now = Date.now()): boolean {
-  return !movesPosition(stored, incoming) || recentMoves.admit(uid, now);
+export async function admitPositionMove(tables: SqlRunner, uid: string, now = Date.now()): Promise<boolean> {
+  const row = await tables.one<{ times: string }>(sql`INSERT INTO position_moves (uid, times) VALUES (${uid}, '[]')
+    ON CONFLICT (uid) DO UPDATE SET times = position_moves.times RETURNING times`);
+  const { admitted, recent } = decideWithin(JSON.parse(row?.times ?? "[]") as number[], now, POSITION_MOVES_DAILY, DAY_MS);
+  if (admitted) await tables.run(sql`UPDATE position_moves SET times = ${JSON.stringify(recent)} WHERE uid = ${uid}`);
+  return admitted;
 }

@@ -3,7 +3,7 @@ import { parseDocPath, STORE_PATH, type DocData, type Value } from "@nestora/pro
 import { startTestServer, type TestServer } from "../../testing/index.ts";
 import type { DocReader } from "../store/engine.ts";
 import { newUserDocument } from "../duties/create-member.ts";
-import type { DocOperation } from "./framework.ts";
+import type { DocOperation, DocRequest } from "./framework.ts";
 import { POSITION_MOVES_DAILY } from "../listing/position-changes.ts";
 import { usersRule } from "./users.ts";
 
@@ -56,8 +56,26 @@ describe("users rule: reads, creates, deletes, queries", () => {
 });
 
 const point = (latitude: number, longitude: number) => ({ type: "Point", coordinates: [latitude, longitude] });
+
+/** A write's rule runs in the write's transaction; this one is undone, so no case keeps a counted move. */
+let store: TestServer;
+beforeAll(async () => {
+  store = await startTestServer();
+});
+afterAll(async () => store.close());
+const UNDONE = new Error("undone");
+async function decideInUndoneWrite(request: DocRequest): Promise<boolean> {
+  let allowed = false;
+  const write = store.services.store.transaction(async (tx) => {
+    allowed = await usersRule.doc(request, tx);
+    throw UNDONE;
+  });
+  await expect(write).rejects.toBe(UNDONE);
+  return allowed;
+}
+
 const update = (incoming: DocData, stored: DocData = newUserDocument(), uid: string | null = OWNER) =>
-  usersRule.doc({ op: "update", uid, ref: parseDocPath(`users/${OWNER}`)!, stored, incoming }, NO_DOCUMENTS);
+  decideInUndoneWrite({ op: "update", uid, ref: parseDocPath(`users/${OWNER}`)!, stored, incoming });
 
 describe("users rule: a member's updates of their own document", () => {
   // [key, value, allowed]
@@ -173,15 +191,29 @@ describe("users rule: a member's updates of their own document", () => {
 
 describe("users rule: moves of the stored position", () => {
   const mover = "moverMoverMoverMoverMover123";
-  const moveTo = (at: number[], stored: DocData, uid = mover) =>
-    usersRule.doc({
-      op: "update",
-      uid,
-      ref: parseDocPath(`users/${uid}`)!,
-      stored,
-      incoming: { user_admin_location: point(at[0]!, at[1]!) },
-    }, NO_DOCUMENTS);
+  const moveRequest = (at: number[], stored: DocData, uid: string) => ({
+    op: "update" as const,
+    uid,
+    ref: parseDocPath(`users/${uid}`)!,
+    stored,
+    incoming: { user_admin_location: point(at[0]!, at[1]!) },
+  });
+  // Moves are counted in the write's transaction, as the store route asks the rule there.
+  const moveTo = async (at: number[], stored: DocData, uid = mover) =>
+    (await store.services.store.transaction(async (tx) => usersRule.doc(moveRequest(at, stored, uid), tx))).result;
   const storedAt = (at: number[]) => ({ ...newUserDocument(), user_admin_location: point(at[0]!, at[1]!) });
+
+  it("counts no move whose write is undone", async () => {
+    const undone = new Error("the write failed after its check");
+    for (let i = 0; i <= POSITION_MOVES_DAILY; i++) {
+      const moving = store.services.store.transaction(async (tx) => {
+        expect(await usersRule.doc(moveRequest([10 + i, 30], storedAt([9 + i, 30]), "undoneUndoneUndoneUndone1234"), tx)).toBe(true);
+        throw undone;
+      });
+      await expect(moving).rejects.toBe(undone);
+    }
+    expect(await moveTo([60, 30], storedAt([59, 30]), "undoneUndoneUndoneUndone1234")).toBe(true);
+  });
 
   it(`takes ${POSITION_MOVES_DAILY} moves to another cell a day, then only writes that stay in the cell`, async () => {
     // a degree of latitude apart: every move lands in another cell

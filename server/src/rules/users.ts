@@ -1,6 +1,6 @@
 import { MAX_DISPLAY_NAME, type DocData, type Value } from "@nestora/protocol";
-import { admitPositionWrite } from "../listing/position-changes.ts";
-import type { CollectionRule, DocRequest } from "./framework.ts";
+import { admitPositionMove, movesPosition } from "../listing/position-changes.ts";
+import { tablesOf, type CollectionRule, type DocRequest } from "./framework.ts";
 import type { DocReader } from "../store/engine.ts";
 import { reviewResetFor } from "./review-reset.ts";
 import { isPushTokenOf } from "../push/subscriptions.ts";
@@ -124,8 +124,9 @@ function isMemberUpdate({ stored, incoming }: DocRequest): boolean {
 }
 
 /** A few moves of the stored position a day; checked last, as an admitted move is counted. */
-function admitsPositionMove({ uid, stored, incoming }: DocRequest): boolean {
-  return uid !== null && incoming !== null && admitPositionWrite(uid, stored, incoming);
+async function admitsPositionMove({ uid, stored, incoming }: DocRequest, read: DocReader): Promise<boolean> {
+  if (uid === null || incoming === null) return false;
+  return !movesPosition(stored, incoming) || admitPositionMove(tablesOf(read), uid);
 }
 
 /** A push token is taken only from the member the push endpoint issued it to: no pointing at another's device. */
@@ -152,7 +153,7 @@ export const usersRule: CollectionRule = {
           isOwnDocument(request) &&
           isMemberUpdate(request) &&
           (await ownsPushToken(request, read)) &&
-          admitsPositionMove(request)
+          (await admitsPositionMove(request, read))
         );
       default:
         return false;
