@@ -12,7 +12,8 @@ async function main(): Promise<void> {
   if (!container) throw new Error("index.html has no #root");
   const root = createRoot(container);
   await browserPlatform.trackingPrompt.requestAuthorization();
-  // The client library loads while the first page renders; until then the session is unknown.
+  // The session refresh goes out now, while the client library loads beside the first page. Until it
+  // answers the session is unknown.
   const backend = initializeDefaultBackend();
   preloadSharedFirstPage();
   root.render(
@@ -20,9 +21,9 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  const client = await backend;
-  // The first page's modules load side by side once the session is known.
-  preloadFirstPages((await client.auth.restored()) !== null);
+  // The first page's modules load side by side as soon as the answer tells whether a session is there.
+  backend.signedIn.then(preloadFirstPages, () => {});
+  await backend.client;
 }
 
 main().catch((error: unknown) => console.error("start-up failed", error));
