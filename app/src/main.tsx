@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
 import { preloadFirstPages, preloadSharedFirstPage } from "./pages.tsx";
@@ -16,10 +16,13 @@ async function main(): Promise<void> {
   // answers the session is unknown.
   const backend = initializeDefaultBackend();
   preloadSharedFirstPage();
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // Rendered in slices that leave the main thread to the page between them, as every large update is.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   // The first page's modules load side by side as soon as the answer tells whether a session is there.
   backend.signedIn.then(preloadFirstPages, () => {});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { startTransition, useCallback, useEffect, useMemo, useState } from "react";
 import { useOutlet } from "react-router";
 import Box from "@mui/material/Box";
 import type { Value } from "@nestora/protocol/values";
@@ -51,7 +51,11 @@ function useSessionGate(): { view: GateView; rebuild: () => void } {
     new DatabaseService(build.uid)
       .readUserDocument()
       .then((snapshot) => {
-        if (current) setOutcome({ build, view: viewForUserDocument(snapshot) });
+        if (!current) return;
+        // Outside the transition, so that a document the choice cannot read comes to the retry below.
+        const view = viewForUserDocument(snapshot);
+        // The page it leads to renders in slices, leaving the main thread free between them.
+        startTransition(() => setOutcome({ build, view }));
       })
       .catch((error: unknown) => {
         if (!current) return;
