@@ -21,8 +21,13 @@ const firstLoadGroups = firstLoadChunks({
   entryRuns: entry.kept,
   apart: [moduleId("../client/src/index.ts")],
   pages: {
-    "signed-in": ["src/session_gate.tsx", "src/widgets/home_widget.tsx", "src/screens/landing.tsx"].map(moduleId),
-    "sign-in": [moduleId("src/screens/signin_page.tsx")],
+    "signed-in": [
+      "src/app_router.tsx",
+      "src/session_gate.tsx",
+      "src/widgets/home_widget.tsx",
+      "src/screens/landing.tsx",
+    ].map(moduleId),
+    "sign-in": ["src/app_router.tsx", "src/screens/signin_page.tsx"].map(moduleId),
   },
 });
 
@@ -35,6 +40,8 @@ export default defineConfig({
       srcDir: "src/sw",
       filename: "sw.ts",
       registerType: "autoUpdate",
+      // Registered by start-up once the first page's code is in (platform/offline_copy.ts).
+      injectRegister: false,
       manifest: {
         name: "Nestora",
         short_name: "Nestora",

@@ -2,6 +2,7 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
 import { preloadFirstPages, preloadSharedFirstPage } from "./pages.tsx";
+import { installOfflineCopyWhenIdle } from "./platform/offline_copy.ts";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
 
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   // The session refresh goes out now, while the client library loads beside the first page. Until it
   // answers the session is unknown.
   const backend = initializeDefaultBackend();
-  preloadSharedFirstPage();
+  const sharedFirstPage = preloadSharedFirstPage();
   // Rendered in slices that leave the main thread to the page between them, as every large update is.
   startTransition(() =>
     root.render(
@@ -25,8 +26,11 @@ async function main(): Promise<void> {
     ),
   );
   // The first page's modules load side by side as soon as the answer tells whether a session is there.
-  backend.signedIn.then(preloadFirstPages, () => {});
+  const firstPages = backend.signedIn.then(preloadFirstPages, () => {});
   await backend.client;
+  await Promise.all([sharedFirstPage, firstPages]);
+  // The offline copy downloads after the first page's code, not beside it.
+  installOfflineCopyWhenIdle();
 }
 
 main().catch((error: unknown) => console.error("start-up failed", error));
