@@ -4,6 +4,7 @@ import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol";
 import { globals } from "./globals.ts";
 import { closeDefaultBackend } from "./services/backend.ts";
+import { DatabaseService } from "./services/database.ts";
 import { connectApp, renderApp, signIn, startServer } from "../test/harness.tsx";
 
 let server: TestServer;
@@ -72,6 +73,15 @@ describe("session gate", () => {
 
     await server.docs.merge(`users/${account.uid}`, { user_admin_profile_status: true });
     expect(await screen.findByRole("main", { name: "Home" }, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it("starts the home shell from its own read of the member's document: that one read shows the new-message dot", async () => {
+    await memberWith({ user_admin_profile_status: true, new_message: true });
+    const reads = vi.spyOn(DatabaseService.prototype, "readUserDocument");
+    renderGate();
+    expect(await screen.findByLabelText("New message")).toBeInTheDocument();
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
   });
 
   it("keeps waiting when status is false and the profile type key is missing", async () => {
