@@ -5,6 +5,7 @@ import { preloadFirstPages, preloadSharedFirstPage } from "./pages.tsx";
 import { installOfflineCopyWhenIdle } from "./platform/offline_copy.ts";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
+import { readUserDocumentAhead } from "./services/user_document_read.ts";
 
 // Start-up runs strictly in order; a failing step stops it: the app is not shown, or stays waiting
 // for a session that cannot come.
@@ -27,7 +28,10 @@ async function main(): Promise<void> {
   );
   // The first page's modules load side by side as soon as the answer tells whether a session is there.
   const firstPages = backend.signedIn.then(preloadFirstPages, () => {});
-  await backend.client;
+  const client = await backend.client;
+  // The gate's read of the member's document goes out now, while the gate's code still loads.
+  const account = await client.auth.restored();
+  if (account) readUserDocumentAhead(account.uid);
   await Promise.all([sharedFirstPage, firstPages]);
   // The offline copy downloads after the first page's code, not beside it.
   installOfflineCopyWhenIdle();

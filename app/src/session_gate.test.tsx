@@ -5,6 +5,7 @@ import type { Value } from "@nestora/protocol";
 import { globals } from "./globals.ts";
 import { closeDefaultBackend } from "./services/backend.ts";
 import { DatabaseService } from "./services/database.ts";
+import { readUserDocumentAhead } from "./services/user_document_read.ts";
 import { connectApp, renderApp, signIn, startServer } from "../test/harness.tsx";
 
 let server: TestServer;
@@ -81,6 +82,19 @@ describe("session gate", () => {
     renderGate();
     expect(await screen.findByLabelText("New message")).toBeInTheDocument();
     expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+  });
+
+  it.each([
+    { ahead: "for the member", taken: true },
+    { ahead: "for someone else", taken: false },
+  ])("takes a read start-up began ahead $ahead: $taken", async ({ taken }) => {
+    const account = await memberWith({ user_admin_profile_status: true });
+    readUserDocumentAhead(taken ? account.uid : "someone-else");
+    const reads = vi.spyOn(DatabaseService.prototype, "readUserDocument");
+    renderGate();
+    expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
+    expect(reads).toHaveBeenCalledTimes(taken ? 0 : 1);
     reads.mockRestore();
   });
 

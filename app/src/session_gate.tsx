@@ -6,6 +6,7 @@ import { globals } from "./globals.ts";
 import { gatePages } from "./pages.tsx";
 import { useSignedInAccount } from "./services/auth.ts";
 import { DatabaseService, type UserDocumentSnapshot } from "./services/database.ts";
+import { takeUserDocumentReadAhead } from "./services/user_document_read.ts";
 import { PageLayer } from "./widgets/page_layer.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
@@ -55,8 +56,11 @@ function useSessionGate(): { view: GateView; userDocument: UserDocumentSnapshot 
     globals.uid = build.uid;
     let current = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    new DatabaseService(build.uid)
-      .readUserDocument()
+    // The first build may take the read start-up began while this page's code loaded.
+    const read =
+      (build.attempt === 0 ? takeUserDocumentReadAhead(build.uid) : undefined) ??
+      new DatabaseService(build.uid).readUserDocument();
+    read
       .then((snapshot) => {
         if (!current) return;
         // Outside the transition, so that a document the choice cannot read comes to the retry below.

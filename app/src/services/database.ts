@@ -17,6 +17,7 @@ import { decodeInvitation, type Invitation } from "../models/invitation.ts";
 import { decodeChatMessage, type Message } from "../models/message.ts";
 import { decodeUsers, type Users } from "../models/users.ts";
 import { defaultBackend } from "./backend.ts";
+import { readUserDocument } from "./user_document_read.ts";
 
 export type UserDocumentSnapshot = DocumentSnapshot;
 export type ListSnapshot = QuerySnapshot;
@@ -65,7 +66,7 @@ export class DatabaseService {
 
   /** One read of `users/<uid>`, raw, for callers that test single keys. */
   readUserDocument(): Promise<UserDocumentSnapshot> {
-    return this.usersCollection.doc(this.uid).get();
+    return readUserDocument(this.uid);
   }
 
   /** Partial update of `users/<uid>`; fails when the document does not exist or the rules refuse a key. */

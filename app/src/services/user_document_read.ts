@@ -1,0 +1,30 @@
+import type { DocumentSnapshot } from "@nestora/client";
+import { defaultBackend } from "./backend.ts";
+
+/** A read started ahead longer ago than this is not taken: the page reads again. */
+const READ_AHEAD_FRESH_MS = 10_000;
+
+let ahead: { uid: string; startedAt: number; read: Promise<DocumentSnapshot> } | undefined;
+
+/** One read of `users/<uid>`, raw. */
+export function readUserDocument(uid: string): Promise<DocumentSnapshot> {
+  return defaultBackend().store.collection("users").doc(uid).get();
+}
+
+/**
+ * Starts the read of the member's document that the gate begins with, while the gate's code still
+ * loads, so that its answer is not one round trip after that code.
+ */
+export function readUserDocumentAhead(uid: string): void {
+  const read = readUserDocument(uid);
+  // A failure is told to the page that takes the read.
+  read.catch(() => {});
+  ahead = { uid, startedAt: Date.now(), read };
+}
+
+/** The read started ahead for `uid` while it is fresh, taken once; undefined otherwise. */
+export function takeUserDocumentReadAhead(uid: string): Promise<DocumentSnapshot> | undefined {
+  const taken = ahead;
+  ahead = undefined;
+  return taken?.uid === uid && Date.now() - taken.startedAt < READ_AHEAD_FRESH_MS ? taken.read : undefined;
+}
