@@ -5,7 +5,7 @@ import { preloadFirstPages, preloadSharedFirstPage } from "./pages.tsx";
 import { installOfflineCopyWhenIdle } from "./platform/offline_copy.ts";
 import { browserPlatform } from "./platform/platform.tsx";
 import { initializeDefaultBackend } from "./services/backend.ts";
-import { readUserDocumentAhead } from "./services/user_document_read.ts";
+import { readUserDocumentAhead } from "./services/user_document.ts";
 
 // Start-up runs strictly in order; a failing step stops it: the app is not shown, or stays waiting
 // for a session that cannot come.

@@ -5,8 +5,7 @@ import type { Value } from "@nestora/protocol/values";
 import { globals } from "./globals.ts";
 import { gatePages } from "./pages.tsx";
 import { useSignedInAccount } from "./services/auth.ts";
-import { DatabaseService, type UserDocumentSnapshot } from "./services/database.ts";
-import { takeUserDocumentReadAhead } from "./services/user_document_read.ts";
+import { readUserDocument, takeUserDocumentReadAhead, type UserDocumentSnapshot } from "./services/user_document.ts";
 import { PageLayer } from "./widgets/page_layer.tsx";
 import { WaitingView } from "./widgets/waiting_view.tsx";
 
@@ -58,8 +57,7 @@ function useSessionGate(): { view: GateView; userDocument: UserDocumentSnapshot 
     let retry: ReturnType<typeof setTimeout> | undefined;
     // The first build may take the read start-up began while this page's code loaded.
     const read =
-      (build.attempt === 0 ? takeUserDocumentReadAhead(build.uid) : undefined) ??
-      new DatabaseService(build.uid).readUserDocument();
+      (build.attempt === 0 ? takeUserDocumentReadAhead(build.uid) : undefined) ?? readUserDocument(build.uid);
     read
       .then((snapshot) => {
         if (!current) return;

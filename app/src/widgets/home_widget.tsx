@@ -19,7 +19,7 @@ import { homeTabPages } from "../pages.tsx";
 import { usePlatform } from "../platform/platform.tsx";
 import { openProfileForm } from "../screens/profile/profile_origin.ts";
 import { Auth } from "../services/auth.ts";
-import type { UserDocumentSnapshot } from "../services/database.ts";
+import type { UserDocumentSnapshot } from "../services/user_document.ts";
 import { HomeMenu, type HomeMenuValue } from "./home_menu.tsx";
 import { useNewMessageMarker } from "./new_message_marker.ts";
 

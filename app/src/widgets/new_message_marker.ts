@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { DatabaseService, type UserDocumentSnapshot } from "../services/database.ts";
+import { readUserDocument, updateUserDocument, type UserDocumentSnapshot } from "../services/user_document.ts";
 import { useMounted } from "./use_mounted.ts";
 
 export interface NewMessageMarker {
@@ -28,7 +28,7 @@ export function useNewMessageMarker(uid: string, startDocument?: UserDocumentSna
   const mounted = useMounted();
 
   const read = useCallback(() => {
-    new DatabaseService(uid).readUserDocument().then(
+    readUserDocument(uid).then(
       (snapshot) => {
         const value = newMessageFlag(snapshot);
         if (mounted() && value !== undefined) setShown(value);
@@ -38,7 +38,7 @@ export function useNewMessageMarker(uid: string, startDocument?: UserDocumentSna
   }, [uid, mounted]);
 
   const clear = useCallback(() => {
-    new DatabaseService(uid).updateUserData({ new_message: false }).then(
+    updateUserDocument(uid, { new_message: false }).then(
       () => {
         if (mounted()) setShown(false);
       },
