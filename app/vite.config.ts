@@ -2,6 +2,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { entryModules } from "./scripts/entry_modules.ts";
 import { firstLoadChunks } from "./scripts/first_load_chunks.ts";
 
 /** Flags are fetched one by one when shown; they stay out of the inlined assets and the precache. */
@@ -12,24 +13,35 @@ const isLogo = (file: string): boolean => file.endsWith("/assets/images/logo.png
 /** A file of this package by the id the bundler gives its module. */
 const moduleId = (file: string): string => path.resolve(import.meta.dirname, file);
 
+const entry = entryModules({ root: import.meta.dirname, entry: moduleId("src/main.tsx"), plugins: () => [react()] });
+
 /** The pages "/" opens first: the sign-in page, or the gate with the home shell and its first tab. */
 const firstLoadGroups = firstLoadChunks({
   entry: [moduleId("src/main.tsx")],
+  entryRuns: entry.kept,
   apart: [moduleId("../client/src/index.ts")],
   pages: {
-    "signed-in": ["src/session_gate.tsx", "src/widgets/home_widget.tsx", "src/screens/landing.tsx"].map(moduleId),
-    "sign-in": [moduleId("src/screens/signin_page.tsx")],
+    "signed-in": [
+      "src/app_router.tsx",
+      "src/session_gate.tsx",
+      "src/widgets/home_widget.tsx",
+      "src/screens/landing.tsx",
+    ].map(moduleId),
+    "sign-in": ["src/app_router.tsx", "src/screens/signin_page.tsx"].map(moduleId),
   },
 });
 
 export default defineConfig({
   plugins: [
+    entry.plugin,
     react(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/sw",
       filename: "sw.ts",
       registerType: "autoUpdate",
+      // Registered by start-up once the first page's code is in (platform/offline_copy.ts).
+      injectRegister: false,
       manifest: {
         name: "Nestora",
         short_name: "Nestora",

@@ -11,6 +11,11 @@ export interface FirstLoadRoots {
   apart: readonly string[];
   /** Each kind of first page, by name: the page modules it needs together. */
   pages: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The modules the entry runs (`entryModules`), when known: a module the entry only reaches through
+   * an index module's other exports goes with the first pages that run it, not in "start".
+   */
+  entryRuns?: () => ReadonlySet<string>;
 }
 
 /**
@@ -36,14 +41,24 @@ export function firstLoadChunks(roots: FirstLoadRoots): (id: string, graph: Modu
   };
 
   const plan = (graph: ModuleGraph): Map<string, string> => {
-    const entry = reachable(roots.entry, graph);
+    const pages = Object.entries(roots.pages).map(([name, starts]) => [name, reachable(starts, graph)] as const);
+    const reached = reachable(roots.entry, graph);
+    const runs = roots.entryRuns?.();
+    // A module the entry runs keeps what it imports itself: the app's build may keep more of its code
+    // than the entry's build did (the parts later pages use), and that code must not import a page's file.
+    const importedByRun = new Set(
+      [...reached].filter((id) => runs?.has(id)).flatMap((id) => graph.getModuleInfo(id)?.importedIds ?? []),
+    );
+    const forPages = (id: string) =>
+      runs !== undefined && !runs.has(id) && !importedByRun.has(id) && pages.some(([, ids]) => ids.has(id));
+    const entry = new Set([...reached].filter((id) => !forPages(id)));
     const taken = new Set([...entry, ...reachable(roots.apart, graph)]);
     // The entry modules themselves stay the files index.html names.
     const users = new Map<string, string[]>(
       [...entry].filter((id) => !roots.entry.includes(id)).map((id) => [id, ["start"]]),
     );
-    for (const [name, starts] of Object.entries(roots.pages)) {
-      for (const id of reachable(starts, graph)) {
+    for (const [name, ids] of pages) {
+      for (const id of ids) {
         if (!taken.has(id)) users.set(id, [...(users.get(id) ?? []), name]);
       }
     }

@@ -1,7 +1,6 @@
-import { BrowserRouter } from "react-router";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { AppRoutes } from "./app_routes.tsx";
+import { AppRouter } from "./pages.tsx";
 import { theme } from "./theme.ts";
 import { ScaffoldSnackbarProvider } from "./widgets/scaffold_snackbar.tsx";
 import { usePushMessaging } from "./message/push_listeners.ts";
@@ -12,9 +11,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ScaffoldSnackbarProvider>
-        <BrowserRouter>
-          <AppRoutes />
-        </BrowserRouter>
+        <AppRouter />
       </ScaffoldSnackbarProvider>
     </ThemeProvider>
   );

@@ -7,6 +7,12 @@ import { lazyPage } from "./widgets/lazy_page.tsx";
 
 const waiting = <WaitingView />;
 
+/**
+ * The routes with the router: until the session is known they have nothing to show but the waiting
+ * view, so they load beside the client library instead of with the entry.
+ */
+export const AppRouter = lazyPage(async () => (await import("./app_router.tsx")).AppRouter, waiting);
+
 /** The pages of the named routes. */
 export const routePages = {
   // The gate reads the member's document, so it brings the record schemas.
@@ -43,21 +49,20 @@ export const homeTabPages = {
 };
 
 /**
- * Starts loading, before the session is known, the sign-in page: most of its modules are the ones a
- * signed-in start needs too (the build puts those in a file of their own), so either first page
- * finds them loaded beside the client library rather than one round trip after the session.
+ * Loads, before the session is known, the routes and the sign-in page: most of the page's
+ * modules are the ones a signed-in start needs too (the build puts those in a file of their own), so
+ * either first page finds them loaded beside the client library rather than one round trip after
+ * the session.
  */
-export function preloadSharedFirstPage(): void {
-  routePages.SignInPage.preload();
+export async function preloadSharedFirstPage(): Promise<void> {
+  await Promise.all([AppRouter.preload(), routePages.SignInPage.preload()]);
 }
 
 /**
- * Starts loading what "/" shows once the session is known: for a signed-in member, the gate with
+ * Loads what "/" shows once the session is known: for a signed-in member, the gate with
  * the home shell and its first tab (most members who are signed in have registered).
  */
-export function preloadFirstPages(signedIn: boolean): void {
+export async function preloadFirstPages(signedIn: boolean): Promise<void> {
   if (!signedIn) return;
-  routePages.SessionGate.preload();
-  gatePages.Home.preload();
-  homeTabPages.LandingPage.preload();
+  await Promise.all([routePages.SessionGate.preload(), gatePages.Home.preload(), homeTabPages.LandingPage.preload()]);
 }

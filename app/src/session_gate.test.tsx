@@ -4,6 +4,8 @@ import type { TestServer } from "@nestora/server/testing";
 import type { Value } from "@nestora/protocol";
 import { globals } from "./globals.ts";
 import { closeDefaultBackend } from "./services/backend.ts";
+import { DocumentReference } from "@nestora/client";
+import { readUserDocumentAhead } from "./services/user_document.ts";
 import { connectApp, renderApp, signIn, startServer } from "../test/harness.tsx";
 
 let server: TestServer;
@@ -72,6 +74,37 @@ describe("session gate", () => {
 
     await server.docs.merge(`users/${account.uid}`, { user_admin_profile_status: true });
     expect(await screen.findByRole("main", { name: "Home" }, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  /** Follows the reads of `users/<uid>` from now on. */
+  function userDocumentReads(uid: string) {
+    const gets = vi.spyOn(DocumentReference.prototype, "get");
+    return {
+      count: () => gets.mock.contexts.filter((ref) => (ref as DocumentReference).path === `users/${uid}`).length,
+      stop: () => gets.mockRestore(),
+    };
+  }
+
+  it("starts the home shell from its own read of the member's document: that one read shows the new-message dot", async () => {
+    const account = await memberWith({ user_admin_profile_status: true, new_message: true });
+    const reads = userDocumentReads(account.uid);
+    renderGate();
+    expect(await screen.findByLabelText("New message")).toBeInTheDocument();
+    expect(reads.count()).toBe(1);
+    reads.stop();
+  });
+
+  it.each([
+    { ahead: "for the member", reads: 0 },
+    { ahead: "for someone else", reads: 1 },
+  ])("takes a read start-up began ahead $ahead, reading $reads more times", async ({ ahead, reads: expected }) => {
+    const account = await memberWith({ user_admin_profile_status: true });
+    readUserDocumentAhead(ahead === "for the member" ? account.uid : "someone-else");
+    const reads = userDocumentReads(account.uid);
+    renderGate();
+    expect(await screen.findByRole("main", { name: "Home" })).toBeInTheDocument();
+    expect(reads.count()).toBe(expected);
+    reads.stop();
   });
 
   it("keeps waiting when status is false and the profile type key is missing", async () => {

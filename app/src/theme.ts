@@ -1,13 +1,7 @@
 import { createElement } from "react";
 import { createTheme } from "@mui/material/styles";
 import { createSvgIcon } from "@mui/material/utils";
-// Latin scripts only: the app is English, and the Devanagari faces would double the precache.
-import "@fontsource/hind/latin-400.css";
-import "@fontsource/hind/latin-500.css";
-import "@fontsource/hind/latin-700.css";
-import "@fontsource/hind/latin-ext-400.css";
-import "@fontsource/hind/latin-ext-500.css";
-import "@fontsource/hind/latin-ext-700.css";
+import "./fonts.css";
 
 export const BRAND_COLOUR = "#8F503F";
 export const PAGE_BACKGROUND = "#F1E9E7";

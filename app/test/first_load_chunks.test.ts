@@ -43,3 +43,38 @@ it.each([
 ])("%s goes to %s", (id, chunk) => {
   expect(chunkOf(id, graph)).toBe(chunk);
 });
+
+// main -> theme -> styles (an index module) -> provider, input; main -> auth -> user (a class auth's
+// other exports use). A build of the entry alone kept main, theme, provider and auth.
+const indexImports: Record<string, string[]> = {
+  main: ["theme", "auth"],
+  theme: ["styles"],
+  styles: ["provider", "input"],
+  provider: [],
+  input: [],
+  auth: ["user"],
+  user: [],
+  signIn: ["styles", "field"],
+  field: ["input"],
+  gate: ["auth"],
+};
+const indexGraph = { getModuleInfo: (id: string) => (id in indexImports ? { importedIds: indexImports[id]! } : null) };
+const chunkWithRuns = firstLoadChunks({
+  entry: ["main"],
+  apart: [],
+  pages: { "signed-in": ["gate"], "sign-in": ["signIn"] },
+  entryRuns: () => new Set(["main", "theme", "provider", "auth"]),
+});
+
+it.each([
+  ["provider", "start"],
+  // the index module stays with the module of the entry that imports it
+  ["styles", "start"],
+  // only reached through the index module's other exports, and run by the sign-in page
+  ["input", "sign-in"],
+  // the entry does not run it, but a module the entry runs imports it itself
+  ["user", "start"],
+  ["field", "sign-in"],
+])("with the entry's modules known, %s goes to %s", (id, chunk) => {
+  expect(chunkWithRuns(id, indexGraph)).toBe(chunk);
+});

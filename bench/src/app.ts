@@ -172,6 +172,20 @@ async function checkHomeShowsCards(devTools: DevTools, sessions: Map<string, str
       cards = result.value ?? 0;
     }
     console.log(`Home check: ${cards} cards rendered`);
+    // The app installs its service worker once the first page is in. An install still running when this
+    // page closes could finish after Lighthouse has reset the storage and serve its first run from the
+    // offline copy, which is no first load; so the check waits for it.
+    const sessionId = sessions.get(targetId);
+    const { result } = await devTools.send<{ result: { value?: boolean } }>(
+      "Runtime.evaluate",
+      {
+        expression: `Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((done) => setTimeout(() => done(false), ${HOME_READY_MS}))])`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    if (!result.value) throw new Error(`the app's service worker was not ready within ${HOME_READY_MS / 1000} s`);
   } finally {
     await devTools.send("Target.closeTarget", { targetId });
   }

@@ -9,9 +9,12 @@ import {
   type SessionResponse,
 } from "@nestora/protocol";
 import { backoffDelay, type BackoffPolicy } from "./backoff.ts";
-import { NestoraError } from "./errors.ts";
+import { NestoraError, unavailable } from "./errors.ts";
 import type { HttpClient } from "./http.ts";
 import type { Identity, IdentitySource, Unsubscribe } from "./identity.ts";
+import { REFRESH_LOCK, type RefreshLocks } from "./session_refresh.ts";
+
+export type { RefreshLocks } from "./session_refresh.ts";
 
 export type AuthStateListener = (account: Account | null) => void;
 
@@ -27,13 +30,6 @@ interface Session {
 /** Refresh this long before expiry, or at half the lifetime for shorter tokens. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 const RETRY: BackoffPolicy = { baseMs: 2_000, maxMs: 60_000 };
-const REFRESH_LOCK = "nestora-refresh";
-
-/** The part of the Web Locks API (`navigator.locks`) that refreshes use. */
-export interface RefreshLocks {
-  request<T>(name: string, callback: () => T): Promise<T>;
-}
-
 /**
  * The signed-in member of this client. The refresh token lives in an httpOnly cookie scoped to the
  * auth routes, so page scripts never see it; a reload restores the session by calling the refresh
@@ -50,16 +46,23 @@ export class AuthSession implements IdentitySource {
   /** Bumped by sign-in and sign-out, so a refresh that started before them cannot undo them. */
   #epoch = 0;
   #refreshing: Promise<Session | null> | null = null;
+  /** The answer of a first refresh sent before this session existed; taken by the first refresh. */
+  #sentRefresh: Promise<Response> | undefined;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #failures = 0;
   #closed = false;
   readonly #stateListeners = new Set<AuthStateListener>();
   readonly #identityListeners = new Set<(identity: Identity) => void>();
 
-  /** `locks` serialises refreshes with the other tabs of the browser, which share the refresh cookie. */
-  constructor(http: HttpClient, locks?: RefreshLocks) {
+  /**
+   * `locks` serialises refreshes with the other tabs of the browser, which share the refresh cookie.
+   * `firstRefresh` is the answer of a refresh already sent (`sendSessionRefresh`), read in place of
+   * sending the first one.
+   */
+  constructor(http: HttpClient, locks?: RefreshLocks, firstRefresh?: Promise<Response>) {
     this.#http = http;
     this.#locks = locks;
+    this.#sentRefresh = firstRefresh;
     this.#restoring = this.#refresh().then(
       () => {},
       () => {},
@@ -204,8 +207,7 @@ export class AuthSession implements IdentitySource {
   async #runRefresh(): Promise<Session | null> {
     const epoch = this.#epoch;
     try {
-      const call = () => this.#http.json(AUTH_ROUTES.refresh, { session: true }, refreshResponseSchema);
-      const answer = await (this.#locks ? this.#locks.request(REFRESH_LOCK, call) : call());
+      const answer = await this.#refreshAnswer();
       if (epoch === this.#epoch) {
         this.#failures = 0;
         // No answer body: the browser holds no session cookie, so nobody is signed in.
@@ -223,6 +225,20 @@ export class AuthSession implements IdentitySource {
       throw error;
     }
     return this.#session;
+  }
+
+  /** The answer of the refresh sent before this session existed, the first time; later, of a new call. */
+  async #refreshAnswer(): Promise<SessionResponse | undefined> {
+    const sent = this.#sentRefresh;
+    this.#sentRefresh = undefined;
+    if (sent) {
+      const response = await sent.catch((cause: unknown) => {
+        throw unavailable(cause);
+      });
+      return this.#http.read(AUTH_ROUTES.refresh, response, refreshResponseSchema);
+    }
+    const call = () => this.#http.json(AUTH_ROUTES.refresh, { session: true }, refreshResponseSchema);
+    return this.#locks ? this.#locks.request(REFRESH_LOCK, call) : call();
   }
 
   #setSession(session: Session | null): void {

@@ -1,5 +1,5 @@
 import { LIVE_PATH } from "@nestora/protocol";
-import { AuthSession, type RefreshLocks } from "./auth.ts";
+import { AuthSession } from "./auth.ts";
 import { CookieJar } from "./cookies.ts";
 import { FileUploader } from "./files.ts";
 import { GeoClient } from "./geo.ts";
@@ -7,6 +7,7 @@ import { HttpClient } from "./http.ts";
 import { ListingClient } from "./listing.ts";
 import { PushClient } from "./push.ts";
 import { LiveConnection, type LiveState, type VisibilitySource, type WebSocketConstructor } from "./live.ts";
+import type { RefreshLocks } from "./session_refresh.ts";
 import { DocumentStore } from "./store.ts";
 import type { Unsubscribe } from "./identity.ts";
 
@@ -25,6 +26,8 @@ export interface NestoraClientOptions {
   visibility?: VisibilitySource;
   /** Serialises session refreshes across tabs; defaults to `navigator.locks` where the browser has it. */
   locks?: RefreshLocks;
+  /** The answer of a first session refresh sent before the client was made (`sendSessionRefresh`). */
+  firstRefresh?: Promise<Response>;
 }
 
 /** The state of the shared live socket, for status displays. */
@@ -58,7 +61,7 @@ export class NestoraClient {
     // Looked up at each call, so a fetch installed after start (a service worker shim, a test spy) is used.
     const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#http = new HttpClient(options.baseUrl, fetchImpl, cookies);
-    this.auth = new AuthSession(this.#http, options.locks ?? globalThis.navigator?.locks);
+    this.auth = new AuthSession(this.#http, options.locks ?? globalThis.navigator?.locks, options.firstRefresh);
     const getIdToken = () => this.auth.getIdToken();
     this.#live = new LiveConnection({
       url: this.#http.url(LIVE_PATH).replace(/^http/, "ws"),

@@ -44,7 +44,11 @@ export class HttpClient {
 
   /** Parsed answer; `schema` (a zod schema of the protocol) checks it, otherwise the server's typing is trusted. */
   async json<T>(path: string, options: RequestOptions, schema?: Parser<T>): Promise<T> {
-    const response = await this.send(path, options);
+    return this.read(path, await this.send(path, options), schema);
+  }
+
+  /** The answer of `path` read as `json` reads it, for a request sent by other means. */
+  async read<T>(path: string, response: Response, schema?: Parser<T>): Promise<T> {
     if (!response.ok) throw await errorFromResponse(response);
     const text = await response.text().catch((cause: unknown) => {
       throw unavailable(cause);

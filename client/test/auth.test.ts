@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AUTH_ROUTES, CLIENT_HEADER } from "@nestora/protocol";
-import { CookieJar, NestoraError, type Account, type NestoraClient } from "../src/index.ts";
+import {
+  CookieJar,
+  NestoraError,
+  restoresSession,
+  sendSessionRefresh,
+  type Account,
+  type NestoraClient,
+} from "../src/index.ts";
 import { Recorder, TabLocks, backendForFile, freshPhone, signIn } from "./harness.ts";
 
 // No grace for a used refresh token: a replay counts as theft at once.
@@ -169,5 +176,44 @@ describe("auth session", () => {
     const client = backend.client({ baseUrl: "http://127.0.0.1:9" });
     expect(await client.auth.restored()).toBeNull();
     await expect(client.auth.sendCode(freshPhone())).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("a first refresh sent before the client is made", () => {
+  // A page sends it as it starts, then hands its answer to the client once the library has loaded.
+  function clientWithFirstRefresh(cookieJar: CookieJar) {
+    const firstRefresh = sendSessionRefresh({ baseUrl: backend.server.url, cookieJar });
+    const client = backend.client({ cookieJar, firstRefresh });
+    return { client, firstRefresh };
+  }
+
+  it.each([
+    ["with a session cookie", true],
+    ["with none", false],
+  ])("tells, %s, whether a session is restored, and the client restores the same", async (_case, signedIn) => {
+    const cookieJar = new CookieJar();
+    const account = signedIn ? await signIn(backend.client({ cookieJar })) : null;
+
+    const { client, firstRefresh } = clientWithFirstRefresh(cookieJar);
+
+    expect(restoresSession(await firstRefresh)).toBe(signedIn);
+    expect(await client.auth.restored()).toEqual(account);
+  });
+
+  it("is the client's first refresh, and the cookie it rotated serves the next one", async () => {
+    const cookieJar = new CookieJar();
+    const account = await signIn(backend.client({ cookieJar }));
+    const firstRefresh = sendSessionRefresh({ baseUrl: backend.server.url, cookieJar });
+    const sent: string[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      sent.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    };
+    const client = backend.client({ cookieJar, firstRefresh, fetch: recordingFetch });
+
+    expect(await client.auth.restored()).toEqual(account);
+    expect(sent).toEqual([]);
+    await client.auth.getIdToken(true);
+    expect(await client.auth.reload()).toEqual(account);
   });
 });

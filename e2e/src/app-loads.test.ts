@@ -36,3 +36,20 @@ test("the installable app loads from the backend and renders its first page", as
   });
   expect(manifest?.name).toBe("Nestora");
 });
+
+test("once its worker has installed the offline copy, the app opens without a network", async () => {
+  const { page, context } = journey;
+  await page.goto("/");
+  // The worker is registered after the first page's code is in, and takes the page once installed.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    // No session can be restored offline: the sign-in page shows, from the cached copy.
+    await expect.poll(() => page.getByRole("main", { name: "Sign in" }).count(), { timeout: 30_000 }).toBe(1);
+  } finally {
+    await context.setOffline(false);
+  }
+});

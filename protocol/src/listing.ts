@@ -1,12 +1,7 @@
 import { z } from "zod";
 import { ID_PATTERN } from "./paths.ts";
 
-/** The Local and Worldwide searches of the listing service. */
-export const LISTING_ROUTES = {
-  local: "/api/private/local",
-  world: "/api/private/world",
-} as const;
-export type ListingSearch = keyof typeof LISTING_ROUTES;
+export { LISTING_ROUTES, type ListingSearch } from "./listing_routes.ts";
 
 export const PROFILE_TYPES = ["surrogate", "parent", "agency", "attorney"] as const;
 export type ProfileType = (typeof PROFILE_TYPES)[number];

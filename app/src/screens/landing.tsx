@@ -13,7 +13,7 @@ import Settings from "@mui/icons-material/Settings";
 import { globals } from "../globals.ts";
 import { sameGeoPoint, type GeoPoint } from "../models/geo_point.ts";
 import { usePlatform } from "../platform/platform.tsx";
-import { DatabaseService } from "../services/database.ts";
+import { updateUserDocument } from "../services/user_document.ts";
 import {
   _handlePermission,
   fillCountryCode,
@@ -67,7 +67,7 @@ function storePosition(point: GeoPoint, storing: PositionStoring): void {
   const uid = globals.uid;
   const stored = globals.storedLocation;
   if (uid === undefined || (stored?.uid === uid && sameGeoPoint(stored.location, point))) return;
-  new DatabaseService(uid).updateUserData({ user_admin_location: { ...point } }).then(
+  updateUserDocument(uid, { user_admin_location: { ...point } }).then(
     () => {
       globals.storedLocation = { uid, location: point };
       storing.stored();

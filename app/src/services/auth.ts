@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
+import { createContext, startTransition, useContext, useEffect, useReducer, useSyncExternalStore } from "react";
 import type { Account, AuthSession } from "@nestora/client";
 import { ActiveUserToken } from "../models/active_user.ts";
 import { defaultBackend, defaultBackendIfMade, onDefaultBackendChanged } from "./backend.ts";
@@ -35,8 +35,11 @@ export type SignedInAccount = Account;
  */
 export function useAuthState(): SignedInAccount | null | undefined {
   const auth = useSyncExternalStore(onDefaultBackendChanged, () => defaultBackendIfMade()?.auth);
-  const subscribe = useCallback((changed: () => void) => auth?.onAuthStateChanged(changed) ?? (() => {}), [auth]);
-  return useSyncExternalStore(subscribe, () => auth?.authState);
+  const [, changed] = useReducer((count: number) => count + 1, 0);
+  // A change renders as a transition, so the page it leads to (sign-in, the gate) renders in slices
+  // that leave the main thread free between them. The state heard on subscribing renders too.
+  useEffect(() => auth?.onAuthStateChanged(() => startTransition(changed)), [auth]);
+  return auth?.authState;
 }
 
 /** The signed-in account of the pages behind the session route. */

@@ -1,9 +1,11 @@
 import type { NestoraClient, NestoraClientOptions } from "@nestora/client";
+import { restoresSession, sendSessionRefresh } from "@nestora/client/session_refresh";
 import { config } from "../config.ts";
 import { globals } from "../globals.ts";
 
 // The default backend app: one client per process, made at start-up, like a hosted SDK's default app.
-// The client library (with the wire schemas) loads beside the first page instead of before it.
+// The client library (with the wire schemas) loads beside the first page instead of before it; only
+// the first session refresh is sent from the entry, so its answer is not held up by that load.
 let defaultClient: NestoraClient | undefined;
 const changeListeners = new Set<() => void>();
 
@@ -25,10 +27,23 @@ export function setDefaultBackend(client: NestoraClient): NestoraClient {
   return client;
 }
 
-/** Start-up: loads the client library, then makes the default client. */
-export async function initializeDefaultBackend(options: Partial<NestoraClientOptions> = {}): Promise<NestoraClient> {
-  const { NestoraClient } = await import("@nestora/client");
-  return setDefaultBackend(new NestoraClient({ baseUrl: config.backendBaseUrl, ...options }));
+/** What start-up waits for: the default client, and before it whether a session survives from before. */
+export interface BackendStart {
+  client: Promise<NestoraClient>;
+  /** Resolves once the first session refresh has answered; rejects when it got no answer. */
+  signedIn: Promise<boolean>;
+}
+
+/**
+ * Start-up: sends the first session refresh at once, loads the client library meanwhile, then makes
+ * the default client, which reads the refresh's answer.
+ */
+export function initializeDefaultBackend(options: Partial<NestoraClientOptions> = {}): BackendStart {
+  const firstRefresh = sendSessionRefresh({ baseUrl: config.backendBaseUrl, ...options });
+  const client = import("@nestora/client").then(({ NestoraClient }) =>
+    setDefaultBackend(new NestoraClient({ baseUrl: config.backendBaseUrl, ...options, firstRefresh })),
+  );
+  return { client, signedIn: firstRefresh.then(restoresSession) };
 }
 
 /** The default client; pages behind the session route may take it at once. */

@@ -1,4 +1,4 @@
-import type { CollectionReference, DocData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from "@nestora/client";
+import type { CollectionReference, DocData, QuerySnapshot, Unsubscribe } from "@nestora/client";
 import {
   CHAT_ORDER_KEY,
   CHAT_SUBCOLLECTION,
@@ -17,8 +17,9 @@ import { decodeInvitation, type Invitation } from "../models/invitation.ts";
 import { decodeChatMessage, type Message } from "../models/message.ts";
 import { decodeUsers, type Users } from "../models/users.ts";
 import { defaultBackend } from "./backend.ts";
+import { readUserDocument, updateUserDocument, type UserDocumentSnapshot } from "./user_document.ts";
 
-export type UserDocumentSnapshot = DocumentSnapshot;
+export type { UserDocumentSnapshot } from "./user_document.ts";
 export type ListSnapshot = QuerySnapshot;
 
 /** One record per document, in snapshot order; a document that does not decode is left out and logged. */
@@ -65,12 +66,12 @@ export class DatabaseService {
 
   /** One read of `users/<uid>`, raw, for callers that test single keys. */
   readUserDocument(): Promise<UserDocumentSnapshot> {
-    return this.usersCollection.doc(this.uid).get();
+    return readUserDocument(this.uid);
   }
 
   /** Partial update of `users/<uid>`; fails when the document does not exist or the rules refuse a key. */
   updateUserData(fields: DocData): Promise<void> {
-    return this.usersCollection.doc(this.uid).update(fields);
+    return updateUserDocument(this.uid, fields);
   }
 
   /** Replaces the member's one `feedback/<uid>` document with a new message. */

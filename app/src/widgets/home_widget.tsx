@@ -19,6 +19,7 @@ import { homeTabPages } from "../pages.tsx";
 import { usePlatform } from "../platform/platform.tsx";
 import { openProfileForm } from "../screens/profile/profile_origin.ts";
 import { Auth } from "../services/auth.ts";
+import type { UserDocumentSnapshot } from "../services/user_document.ts";
 import { HomeMenu, type HomeMenuValue } from "./home_menu.tsx";
 import { useNewMessageMarker } from "./new_message_marker.ts";
 
@@ -32,11 +33,14 @@ interface Tab {
 
 const MESSAGES_TAB = 3;
 
-/** The signed-in frame: logo and menu above, the selected tab's page, the four tabs below. */
-export function Home() {
+/**
+ * The signed-in frame: logo and menu above, the selected tab's page, the four tabs below.
+ * `userDocument` is the member's document as the gate has just read it.
+ */
+export function Home({ userDocument }: { userDocument?: UserDocumentSnapshot }) {
   const uid = globals.uid ?? "";
   const [selected, setSelected] = useState(0);
-  const marker = useNewMessageMarker(uid);
+  const marker = useNewMessageMarker(uid, userDocument);
   const { badge, urlLauncher } = usePlatform();
   const navigate = useNavigate();
 

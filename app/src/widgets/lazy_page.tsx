@@ -3,8 +3,11 @@ import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 /** A page whose module loads when the page is first shown, or earlier through `preload`. */
 export interface LazyPage<P extends object> {
   (props: P): ReactNode;
-  /** Starts loading the module now, so that the page shows at once when it is needed. */
-  preload(): void;
+  /**
+   * Starts loading the module now, so that the page shows at once when it is needed. Settles once
+   * the load has ended, well or not (a failure is told where the page is shown).
+   */
+  preload(): Promise<void>;
 }
 
 /**
@@ -47,9 +50,10 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return Component ? <Component {...props} /> : fallback;
   }
 
-  Page.preload = () => {
-    // A failure is told where the page is shown.
-    start().catch(() => {});
-  };
+  Page.preload = () =>
+    start().then(
+      () => {},
+      () => {},
+    );
   return Page;
 }

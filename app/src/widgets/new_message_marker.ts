@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { DatabaseService } from "../services/database.ts";
+import { readUserDocument, updateUserDocument, type UserDocumentSnapshot } from "../services/user_document.ts";
 import { useMounted } from "./use_mounted.ts";
 
 export interface NewMessageMarker {
@@ -11,23 +11,34 @@ export interface NewMessageMarker {
   clear(): void;
 }
 
-/** The Messages tab's red dot: read when the shell starts and on every tab tap, never followed live. */
-export function useNewMessageMarker(uid: string): NewMessageMarker {
-  const [shown, setShown] = useState(false);
+/** The flag a read of the member's document gives; undefined for a missing or odd value. */
+function newMessageFlag(snapshot: UserDocumentSnapshot | undefined): boolean | undefined {
+  const value = snapshot?.data()?.new_message;
+  return typeof value === "boolean" ? value : undefined;
+}
+
+/**
+ * The Messages tab's red dot: read when the shell starts and on every tab tap, never followed live.
+ * `startDocument` is a read of the member's document made just before the shell started (the
+ * gate's), which then serves as the first read.
+ */
+export function useNewMessageMarker(uid: string, startDocument?: UserDocumentSnapshot): NewMessageMarker {
+  const [shown, setShown] = useState(() => newMessageFlag(startDocument) ?? false);
+  const [readAtStart] = useState(startDocument !== undefined);
   const mounted = useMounted();
 
   const read = useCallback(() => {
-    new DatabaseService(uid).readUserDocument().then(
+    readUserDocument(uid).then(
       (snapshot) => {
-        const value = snapshot.data()?.new_message;
-        if (mounted() && typeof value === "boolean") setShown(value);
+        const value = newMessageFlag(snapshot);
+        if (mounted() && value !== undefined) setShown(value);
       },
       (error: unknown) => console.debug("the new-message flag could not be read", error),
     );
   }, [uid, mounted]);
 
   const clear = useCallback(() => {
-    new DatabaseService(uid).updateUserData({ new_message: false }).then(
+    updateUserDocument(uid, { new_message: false }).then(
       () => {
         if (mounted()) setShown(false);
       },
@@ -35,7 +46,9 @@ export function useNewMessageMarker(uid: string): NewMessageMarker {
     );
   }, [uid, mounted]);
 
-  useEffect(read, [read]);
+  useEffect(() => {
+    if (!readAtStart) read();
+  }, [read, readAtStart]);
 
   return { shown, read, clear };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import type { Users_Public_Listing } from "../../models/users_public_listing.ts";
 
@@ -21,7 +21,8 @@ export function useListingSearch(search: () => Promise<Users_Public_Listing[]>) 
     const ticket = ++newest.current;
     const isNewest = () => newest.current === ticket;
     search().then(
-      (records) => isNewest() && setOutcome({ kind: "list", records }),
+      // The list renders in slices, so that the page stays responsive while the cards are made.
+      (records) => isNewest() && startTransition(() => setOutcome({ kind: "list", records })),
       (error: unknown) => {
         console.debug("listing search failed", error);
         if (isNewest()) setOutcome({ kind: "error", text: String(error) });
