@@ -6,9 +6,10 @@
  * document over `--via socket` (request frames on the member's first socket, as the app writes while
  * its socket is open: the default) or `--via http` (`POST /api/store`: one kept-alive connection per
  * member, opened before the phases, as each member's phone holds its own), are offered open loop at
- * rising rates; each wakes the member's sockets. `--processes N` runs N server processes on the one
- * database, as the `processes` setting does (the first makes the members and runs the duties), and
- * the sockets take them in turn, as connections to the setting's shared port are handed out. Per
+ * rising rates; each wakes the member's sockets. `--processes N` runs, as the `processes` setting
+ * does, a writer process (it makes the members, every member write and the duties) and N socket
+ * processes on the one database, which pass their writes to it; the sockets take the N in turn, as
+ * connections to the setting's shared port are handed out. Per
  * rate: write-to-snapshot p50/p99 (from the write's planned send to the first snapshot holding it, by
  * content; a delivery that never came counts as slower than any), deliveries delivered/offered, the
  * server main threads' CPU (all together and each); and the server's resident bytes per listener,
@@ -176,15 +177,27 @@ async function main(): Promise<void> {
       async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
     );
     if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
-    // The first process makes the members; the others open the same database, as the setting's do.
+    // The first process makes the members. With several, as the setting runs them, it is the writer
+    // (members' writes and the duties, no sockets) and the others serve the sockets on the same database.
     const settings = { processes: PROCESSES };
-    servers.push(await startServer({ dataDir, members: MEMBERS, settings }));
+    const several = PROCESSES > 1;
+    servers.push(
+      await startServer({
+        dataDir,
+        members: MEMBERS,
+        settings,
+        ...(several ? { writeChannel: "writer" as const } : {}),
+      }),
+    );
     servers.push(
       ...(await Promise.all(
-        Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })),
+        Array.from({ length: several ? PROCESSES : 0 }, () =>
+          startServer({ dataDir, members: 0, settings, runsDuties: false, writeChannel: "forward" }),
+        ),
       )),
     );
-    const rtt = summary(await echoRoundTrips(servers[0]!.echoPort, 5000));
+    const socketServers = several ? servers.slice(1) : servers;
+    const rtt = summary(await echoRoundTrips(socketServers[0]!.echoPort, 5000));
     const rssOf = async () =>
       (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
     const rssBefore = await rssOf();
@@ -196,7 +209,7 @@ async function main(): Promise<void> {
         const mine = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => i % WORKERS === w);
         return worker.ask({
           type: "attach",
-          ports: servers.map((server) => server.port),
+          ports: socketServers.map((server) => server.port),
           members: mine,
           tokens: mine.map((i) => tokens[i]!),
           devices: DEVICES,
@@ -209,7 +222,7 @@ async function main(): Promise<void> {
     const bytesPerListener = (rssAfter - rssBefore) / SOCKETS;
 
     console.log(
-      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; ${PROCESSES} server process${PROCESSES === 1 ? "" : "es"} on one database (sockets spread over them in turn); writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
+      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; ${PROCESSES === 1 ? "1 server process" : `${PROCESSES} socket processes (sockets spread over them in turn) and the writer`} on one database; writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
     );
     console.log(`  attach                     ${SOCKETS} sockets listening in ${attachMs} ms`);
     console.log(
@@ -222,7 +235,9 @@ async function main(): Promise<void> {
       const r = await runRate(servers, workers, rate, index);
       results.push(r);
       const each =
-        PROCESSES === 1 ? "" : ` [${r.processCpuShares.map((share) => `${fmt(share * 100, 0)}%`).join(" ")}]`;
+        PROCESSES === 1
+          ? ""
+          : ` [writer ${r.processCpuShares.map((share, p) => `${fmt(share * 100, 0)}% ${fmt(r.processCpuPerWrite[p]!, 0)} µs`).join(", ")}]`;
       console.log(
         `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
       );

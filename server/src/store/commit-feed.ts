@@ -30,6 +30,8 @@ export class CommitRelay implements CommitFeed {
   /** Work waiting its turn; null when the relay is idle and a commit in order can go at once. */
   private queue: Promise<void> | null = null;
   private pokeWaiting = false;
+  /** Set while the commits of other processes are handed over as they commit (`followPushes`). */
+  private pushed: { lookAfterMs: number; timer: NodeJS.Timeout | null } | null = null;
 
   constructor(
     private readonly log: CommitLog,
@@ -82,6 +84,28 @@ export class CommitRelay implements CommitFeed {
    * one is waiting its turn are one; a poke while the log is being read waits for a read after it.
    */
   poke(): void {
+    if (this.pushed) {
+      // The commit is most likely on its way already: the log is looked at later, in case it is not.
+      this.pushed.timer ??= setTimeout(() => {
+        if (this.pushed) this.pushed.timer = null;
+        this.lookAtLog();
+      }, this.pushed.lookAfterMs).unref();
+      return;
+    }
+    this.lookAtLog();
+  }
+
+  /**
+   * While on, the commits of other processes come through `committed` as they commit (another
+   * process sends them), and the log is looked at `lookAfterMs` after a poke only, for any that did
+   * not come. Turned off, pokes read the log at once again.
+   */
+  followPushes(on: boolean, lookAfterMs = 100): void {
+    if (this.pushed?.timer) clearTimeout(this.pushed.timer);
+    this.pushed = on ? { lookAfterMs, timer: null } : null;
+  }
+
+  private lookAtLog(): void {
     if (this.pokeWaiting) return;
     this.pokeWaiting = true;
     this.enqueue(async () => {

@@ -363,6 +363,7 @@ export class SqliteEngine implements Engine {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.poll);
+    this.feed.followPushes(false);
     // Transactions already started finish first.
     await this.turns.take(async () => {
       this.checkpointer?.close();
