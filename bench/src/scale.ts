@@ -20,9 +20,9 @@
  * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`, or
  * `scale-<rate>-p<k>.cpuprofile` for each of several processes), of that phase only.
  *
- *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]
+ *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR --server-cpus 5-8 --client-cpus 9-10]
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -35,7 +35,7 @@ import { percentile, summary } from "./stats.ts";
 import { inBatches } from "./writers.ts";
 
 const USAGE =
-  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]";
+  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR --server-cpus 5-8 --client-cpus 9-10]";
 const { values: flags } = parseArgs({
   options: {
     sockets: { type: "string", default: "10000" },
@@ -48,6 +48,9 @@ const { values: flags } = parseArgs({
     processes: { type: "string", default: "1" },
     /** A V8 CPU profile of the server per rate, into this folder. */
     "cpu-prof": { type: "string" },
+    /** CPUs (a `taskset` list, as 5-8) for the server processes, and for the client workers. */
+    "server-cpus": { type: "string" },
+    "client-cpus": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
@@ -71,6 +74,11 @@ const PROFILE_DIR = flags["cpu-prof"] ? path.resolve(flags["cpu-prof"]) : null;
 const PROCESSES = Number(flags.processes);
 if (!Number.isInteger(PROCESSES) || PROCESSES < 1) throw new Error("--processes is a whole number from 1");
 
+/** Keeps a process (all its threads) on `cpus`, so that servers and clients do not take each other's cores. */
+function pin(child: ChildProcess, cpus: string | undefined): void {
+  if (cpus !== undefined) execFileSync("taskset", ["-a", "-cp", cpus, String(child.pid)], { stdio: "ignore" });
+}
+
 interface Worker {
   child: ChildProcess;
   ask(job: WorkerJob): Promise<WorkerMessage>;
@@ -78,6 +86,7 @@ interface Worker {
 
 function startWorker(): Worker {
   const child = fork(here("./scale-worker.ts"), [], { execArgv: [...TSX, "--max-old-space-size=2048"] });
+  pin(child, flags["client-cpus"]);
   child.once("exit", (code) => {
     if (code !== 0) throw new Error(`scale worker exited (${code})`);
   });
@@ -196,6 +205,7 @@ async function main(): Promise<void> {
         ),
       )),
     );
+    for (const server of servers) pin(server.child, flags["server-cpus"]);
     const socketServers = several ? servers.slice(1) : servers;
     const rtt = summary(await echoRoundTrips(socketServers[0]!.echoPort, 5000));
     const rssOf = async () =>

@@ -96,9 +96,16 @@ export class CommitRelay implements CommitFeed {
   }
 
   /**
-   * While on, the commits of other processes come through `committed` as they commit (another
-   * process sends them), and the log is looked at `lookAfterMs` after a poke only, for any that did
-   * not come. Turned off, pokes read the log at once again.
+   * Another process says it committed `seq` (it tells as it commits): the log is read up to it now.
+   */
+  committedElsewhere(seq: number): void {
+    if (seq > this.delivered) this.lookAtLog();
+  }
+
+  /**
+   * While on, another process tells of each commit as it commits (`committedElsewhere`), and a poke
+   * reads the log `lookAfterMs` later only, for any commit nobody told of. Turned off, pokes read the
+   * log at once again.
    */
   followPushes(on: boolean, lookAfterMs = 100): void {
     if (this.pushed?.timer) clearTimeout(this.pushed.timer);

@@ -4,7 +4,6 @@ import path from "node:path";
 import type { ErrorInfo, StoreRequest, StoreResponses } from "@nestora/protocol";
 import { AppError, errors, toErrorInfo } from "../errors.ts";
 import { CommitRelay } from "./commit-feed.ts";
-import { commitOf, logText } from "./document-rules.ts";
 import type { CommitFeed } from "./engine.ts";
 import {
   isWriteRequest,
@@ -18,13 +17,13 @@ import {
  * With several server processes, one of them (the writer) makes every member write: the others
  * pass each write request, checked for its caller and shape, over a Unix socket in the data folder
  * and answer with the writer's result. The writer runs the rules, the added keys and the group
- * commit as a single process does; the others serve sockets and reads. The writer also sends each
- * commit's log entry to the others as it commits, so that they serve their listeners without
- * waiting for their look at the database (which stays the source of truth after a gap or a restart).
+ * commit as a single process does; the others serve sockets and reads. The writer also tells the
+ * others of each commit as it commits, so that they read it from the log at once rather than at
+ * their next look at the database (the log stays the one source of the commits, in order).
  *
- * Lines, one JSON value each, except commits, which are `C<seq>|<log text>`:
+ * Lines, one JSON value each, except commits, which are `C<seq>`:
  *   to the writer   {"id":n,"uid":uid|null,"request":{...}}
- *   from it         {"id":n,"response":{...}} | {"id":n,"error":{code,message}} | C<seq>|[...]
+ *   from it         {"id":n,"response":{...}} | {"id":n,"error":{code,message}} | C<seq>
  */
 
 type WriteResponse = StoreResponses[WriteRequest["op"]];
@@ -92,7 +91,7 @@ export async function serveWriteChannel(
   const peers = new Set<Lines>();
   const stopFeed = context.store.feed.subscribe(context.store.feed.seq, (commit) => {
     if (peers.size === 0) return;
-    const line = `C${commit.seq}|${logText(commit.changes)}`;
+    const line = `C${commit.seq}`;
     for (const peer of peers) peer.send(line);
   });
   const answer = (peer: Lines, id: number, outcome: { response: WriteResponse } | { error: ErrorInfo }) =>
@@ -235,10 +234,7 @@ export class WriterClient implements ForwardedWrites {
 
   private received(line: string): void {
     if (line.startsWith("C")) {
-      const bar = line.indexOf("|");
-      const seq = Number(line.slice(1, bar));
-      // Handed over as if committed here: in order, after any commits not seen yet (read from the log).
-      if (this.relay && seq > this.relay.seq) this.relay.committed(commitOf(seq, line.slice(bar + 1)));
+      this.relay?.committedElsewhere(Number(line.slice(1)));
       return;
     }
     const answer = JSON.parse(line) as { id: number } & ({ response: WriteResponse } | { error: ErrorInfo });
