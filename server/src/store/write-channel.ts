@@ -162,7 +162,14 @@ export class WriterClient implements ForwardedWrites {
     private readonly feed: CommitFeed,
   ) {
     this.relay = feed instanceof CommitRelay ? feed : null;
-    this.stopFeed = feed.subscribe(feed.seq, (commit) => this.reached(commit.seq));
+    const stopCommits = feed.subscribe(feed.seq, (commit) => this.reached(commit.seq));
+    // Commits this process will never get (the log forgot them): its sockets start again anyway,
+    // and the answers waiting for those commits go now, since the writes were made.
+    const stopGaps = feed.onGap(() => this.reached(Number.POSITIVE_INFINITY));
+    this.stopFeed = () => {
+      stopCommits();
+      stopGaps();
+    };
     this.connect();
   }
 
