@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import path from "node:path";
 import { CodeHasher } from "./auth/codes.ts";
 import { openServices } from "./app.ts";
 import { loadVapid } from "./push/vapid.ts";
@@ -34,6 +35,11 @@ async function prepareShared(settings: Settings): Promise<void> {
  * same role; SIGINT or SIGTERM stops them all.
  */
 export async function runProcesses(settings: Settings, log: (line: string) => void): Promise<void> {
+  const channel = path.resolve(writeChannelPath(settings.dataDir));
+  // The longest Unix socket path Linux takes: past it, no writer could ever start.
+  if (Buffer.byteLength(channel) > 107) {
+    throw new Error(`the data folder's path is too long for the writer's socket (${channel}); use a shorter one`);
+  }
   await prepareShared(settings);
   let stopping = false;
   const start = (role: Role): Worker => {
