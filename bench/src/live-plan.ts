@@ -123,6 +123,8 @@ export interface ServerJob {
   /** False for the server processes of several that leave the duties to the first (as `processes` runs them). */
   runsDuties?: boolean;
   settings?: SettingsInput;
+  /** With several processes: the writer makes the members' writes, the others pass theirs to it. */
+  writeChannel?: "writer" | "forward";
 }
 
 /** The follower, a second process on the same database file, reports what its commit feed delivered. */

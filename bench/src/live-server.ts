@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { docPath } from "@nestora/protocol";
 import { buildServer, openServices } from "@nestora/server/app";
 import { settingsFor } from "@nestora/server/settings";
+import { writeChannelPath } from "@nestora/server/store/write-channel";
 import { buildMember } from "@nestora/server/testing/members";
 import {
   memberId,
@@ -54,7 +55,10 @@ const services = await openServices(
     ...job.settings,
   }),
 );
-const app = await buildServer(services, { runDuties: job.runsDuties ?? true });
+const app = await buildServer(services, {
+  runDuties: job.runsDuties ?? true,
+  ...(job.writeChannel ? { writeChannel: { role: job.writeChannel, path: writeChannelPath(job.dataDir) } } : {}),
+});
 // Published members, as the operators leave them: the listing index holds each one.
 for (let start = 0; start < job.members; start += 1000) {
   await services.store.transaction(async (tx) => {

@@ -29,7 +29,6 @@ interface Member {
 const LISTEN_ID = 1;
 
 let ports: number[] = [];
-let devicesPerMember = 1;
 let members: Member[] = [];
 let tokens: string[] = [];
 let writer: StoreWriter | null = null;
@@ -45,9 +44,13 @@ function send(message: WorkerMessage): void {
   process.send!(message);
 }
 
-/** The server process of a member's `d`-th socket: each next socket of the benchmark takes the next one. */
+/**
+ * The server process of a member's `d`-th socket: a member's sockets take the processes in turn,
+ * from one that moves on with each member, so that the members' first sockets (their writes) are
+ * spread over the processes too, as connections handed out in turn would spread them.
+ */
 function portOf(member: Member, d: number): number {
-  return ports[(member.index * devicesPerMember + d) % ports.length]!;
+  return ports[(member.index + d) % ports.length]!;
 }
 
 async function device(member: Member, d: number, token: string): Promise<Device> {
@@ -74,7 +77,6 @@ async function device(member: Member, d: number, token: string): Promise<Device>
 
 async function attach(job: Extract<WorkerJob, { type: "attach" }>): Promise<void> {
   ports = job.ports;
-  devicesPerMember = job.devices;
   tokens = job.tokens;
   members = job.members.map((index) => ({ index, devices: [], written: 0, awaited: null }));
   // Sockets in batches, so that the server's accept queue is not flooded.

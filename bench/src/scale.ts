@@ -6,9 +6,10 @@
  * document over `--via socket` (request frames on the member's first socket, as the app writes while
  * its socket is open: the default) or `--via http` (`POST /api/store`: one kept-alive connection per
  * member, opened before the phases, as each member's phone holds its own), are offered open loop at
- * rising rates; each wakes the member's sockets. `--processes N` runs N server processes on the one
- * database, as the `processes` setting does (the first makes the members and runs the duties), and
- * the sockets take them in turn, as connections to the setting's shared port are handed out. Per
+ * rising rates; each wakes the member's sockets. `--processes N` runs, as the `processes` setting
+ * does, a writer process (it makes the members, every member write and the duties) and N socket
+ * processes on the one database, which pass their writes to it; the sockets take the N in turn, as
+ * connections to the setting's shared port are handed out. Per
  * rate: write-to-snapshot p50/p99 (from the write's planned send to the first snapshot holding it, by
  * content; a delivery that never came counts as slower than any), deliveries delivered/offered, the
  * server main threads' CPU (all together and each); and the server's resident bytes per listener,
@@ -19,9 +20,9 @@
  * `--cpu-prof DIR` writes a CPU profile of the server for each rate (`scale-<rate>.cpuprofile`, or
  * `scale-<rate>-p<k>.cpuprofile` for each of several processes), of that phase only.
  *
- *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]
+ *   npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR --server-cpus 5-8 --client-cpus 9-10]
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -34,7 +35,7 @@ import { percentile, summary } from "./stats.ts";
 import { inBatches } from "./writers.ts";
 
 const USAGE =
-  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR]";
+  "npm run bench:scale [-- --sockets 10000 --devices 4 --workers 6 --rates 1000,2000,5000,10000 --seconds 3 --via socket|http --processes 1 --cpu-prof DIR --server-cpus 5-8 --client-cpus 9-10]";
 const { values: flags } = parseArgs({
   options: {
     sockets: { type: "string", default: "10000" },
@@ -47,6 +48,9 @@ const { values: flags } = parseArgs({
     processes: { type: "string", default: "1" },
     /** A V8 CPU profile of the server per rate, into this folder. */
     "cpu-prof": { type: "string" },
+    /** CPUs (a `taskset` list, as 5-8) for the server processes, and for the client workers. */
+    "server-cpus": { type: "string" },
+    "client-cpus": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
@@ -70,6 +74,11 @@ const PROFILE_DIR = flags["cpu-prof"] ? path.resolve(flags["cpu-prof"]) : null;
 const PROCESSES = Number(flags.processes);
 if (!Number.isInteger(PROCESSES) || PROCESSES < 1) throw new Error("--processes is a whole number from 1");
 
+/** Keeps a process (all its threads) on `cpus`, so that servers and clients do not take each other's cores. */
+function pin(child: ChildProcess, cpus: string | undefined): void {
+  if (cpus !== undefined) execFileSync("taskset", ["-a", "-cp", cpus, String(child.pid)], { stdio: "ignore" });
+}
+
 interface Worker {
   child: ChildProcess;
   ask(job: WorkerJob): Promise<WorkerMessage>;
@@ -77,6 +86,7 @@ interface Worker {
 
 function startWorker(): Worker {
   const child = fork(here("./scale-worker.ts"), [], { execArgv: [...TSX, "--max-old-space-size=2048"] });
+  pin(child, flags["client-cpus"]);
   child.once("exit", (code) => {
     if (code !== 0) throw new Error(`scale worker exited (${code})`);
   });
@@ -176,15 +186,28 @@ async function main(): Promise<void> {
       async (i) => (await signer.sign({ uid: memberId(i), phone: "+15555550100" })).token,
     );
     if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
-    // The first process makes the members; the others open the same database, as the setting's do.
+    // The first process makes the members. With several, as the setting runs them, it is the writer
+    // (members' writes and the duties, no sockets) and the others serve the sockets on the same database.
     const settings = { processes: PROCESSES };
-    servers.push(await startServer({ dataDir, members: MEMBERS, settings }));
+    const several = PROCESSES > 1;
+    servers.push(
+      await startServer({
+        dataDir,
+        members: MEMBERS,
+        settings,
+        ...(several ? { writeChannel: "writer" as const } : {}),
+      }),
+    );
     servers.push(
       ...(await Promise.all(
-        Array.from({ length: PROCESSES - 1 }, () => startServer({ dataDir, members: 0, settings, runsDuties: false })),
+        Array.from({ length: several ? PROCESSES : 0 }, () =>
+          startServer({ dataDir, members: 0, settings, runsDuties: false, writeChannel: "forward" }),
+        ),
       )),
     );
-    const rtt = summary(await echoRoundTrips(servers[0]!.echoPort, 5000));
+    for (const server of servers) pin(server.child, flags["server-cpus"]);
+    const socketServers = several ? servers.slice(1) : servers;
+    const rtt = summary(await echoRoundTrips(socketServers[0]!.echoPort, 5000));
     const rssOf = async () =>
       (await Promise.all(servers.map((server) => server.usage()))).reduce((n, u) => n + u.rss, 0);
     const rssBefore = await rssOf();
@@ -196,7 +219,7 @@ async function main(): Promise<void> {
         const mine = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => i % WORKERS === w);
         return worker.ask({
           type: "attach",
-          ports: servers.map((server) => server.port),
+          ports: socketServers.map((server) => server.port),
           members: mine,
           tokens: mine.map((i) => tokens[i]!),
           devices: DEVICES,
@@ -209,7 +232,7 @@ async function main(): Promise<void> {
     const bytesPerListener = (rssAfter - rssBefore) / SOCKETS;
 
     console.log(
-      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; ${PROCESSES} server process${PROCESSES === 1 ? "" : "es"} on one database (sockets spread over them in turn); writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
+      `scale benchmark: ${SOCKETS} sockets (${MEMBERS} members, ${DEVICES} each), one listen each on the member's user document, in ${WORKERS} worker processes; ${PROCESSES === 1 ? "1 server process" : `${PROCESSES} socket processes (sockets spread over them in turn) and the writer`} on one database; writes over ${VIA === "http" ? "HTTP POST /api/store" : "socket request frames"}, open loop, ${PHASE_MS / 1000} s per rate`,
     );
     console.log(`  attach                     ${SOCKETS} sockets listening in ${attachMs} ms`);
     console.log(
@@ -222,7 +245,9 @@ async function main(): Promise<void> {
       const r = await runRate(servers, workers, rate, index);
       results.push(r);
       const each =
-        PROCESSES === 1 ? "" : ` [${r.processCpuShares.map((share) => `${fmt(share * 100, 0)}%`).join(" ")}]`;
+        PROCESSES === 1
+          ? ""
+          : ` [writer ${r.processCpuShares.map((share, p) => `${fmt(share * 100, 0)}% ${fmt(r.processCpuPerWrite[p]!, 0)} µs`).join(", ")}]`;
       console.log(
         `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
       );

@@ -16,6 +16,8 @@ import { codeSenderFor } from "./auth/sms.ts";
 import { installErrorHandler } from "./http/error-handler.ts";
 import { storeRoutes } from "./store/routes.ts";
 import { livePlugin, liveSocketOptions } from "./store/live.ts";
+import { serveWriteChannel, WriterClient, type WriteChannelOptions } from "./store/write-channel.ts";
+import { writeQueueFor } from "./store/write-queue.ts";
 import { appStatic } from "./http/app-static.ts";
 import { logSerializers } from "./http/log-redaction.ts";
 import { geoRoutes } from "./geo/routes.ts";
@@ -76,6 +78,8 @@ export interface ServerOptions {
   runDuties?: boolean;
   /** What the push sender trusts (tests bring a push service of their own). */
   push?: PushSenderOptions;
+  /** With several server processes: this one makes the members' writes, or passes them to the one that does. */
+  writeChannel?: WriteChannelOptions;
 }
 
 /** The parts of a built server that tests and tools reach past HTTP. */
@@ -138,7 +142,10 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(websocket, { options: liveSocketOptions });
   await app.register(identityPlugin, { tokens });
   await app.register(authPlugin, { signIn, settings });
-  await app.register(storeRoutes, { store, rules });
+  const channel = options.writeChannel;
+  const forward = channel?.role === "forward" ? new WriterClient(channel.path, store.feed) : undefined;
+  let writerChannel: { close(): Promise<void> } | null = null;
+  await app.register(storeRoutes, { store, rules, forward });
   await app.register(livePlugin, {
     store,
     tokens,
@@ -146,6 +153,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     heartbeatMs: options.heartbeatMs,
     sessionRecheckMs: options.sessionRecheckMs,
     sessionEnds: signIn.sessionEnds,
+    forward,
     limits: {
       perMember: settings.liveSocketsPerMember,
       perAddress: settings.liveSocketsPerAddress,
@@ -163,8 +171,16 @@ export async function buildServer(services: Services, options: ServerOptions = {
     await files.sweepOrphans();
     if (options.runDuties !== false) await duties.start();
     push.start();
+    if (channel?.role === "writer") {
+      const context = { store, rules, writes: writeQueueFor(store) };
+      writerChannel = await serveWriteChannel(channel.path, context, (err) =>
+        app.log.error({ err }, "forwarded write failed"),
+      );
+    }
   });
   app.addHook("onClose", async () => {
+    await writerChannel?.close();
+    forward?.close();
     await duties.stop();
     await push.stop();
     await store.close();

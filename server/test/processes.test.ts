@@ -16,6 +16,18 @@ function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
+/** The child that makes the writes, told by the role its starter gave it (one that just ended is not). */
+function writerOf(pid: number): number | undefined {
+  const isWriter = (child: number) => {
+    try {
+      return readFileSync(`/proc/${child}/environ`, "utf8").split("\0").includes("NESTORA_PROCESS_ROLE=writer");
+    } catch {
+      return false;
+    }
+  };
+  return childrenOf(pid).find(isWriter);
+}
+
 /** A socket of the member listening to their own document; `frames` gets every frame it receives. */
 async function listeningSocket(url: string, token: string, uid: string, frames: ServerFrame[]): Promise<WebSocket> {
   const socket = new WebSocket(url.replace(/^http/, "ws") + LIVE_PATH, [LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
@@ -33,7 +45,7 @@ const ageIn = (frames: ServerFrame[]) =>
   frames.flatMap((frame) => (frame.t === "doc" ? [frame.doc.data?.user_public_age] : [])).at(-1);
 
 it(
-  "serves one port from several processes, each socket getting the others' commits live",
+  "serves one port from several processes, each socket getting the writes live, also once a killed writer is replaced",
   { timeout: 60_000 },
   async () => {
     const { dir, remove } = tempDir();
@@ -48,7 +60,8 @@ it(
 
       const main = await startMain(dir, { NESTORA_PROCESSES: "2" });
       running.push(main);
-      expect(childrenOf(main.child.pid!)).toHaveLength(2);
+      // Two serving the port, and the writer.
+      expect(childrenOf(main.child.pid!)).toHaveLength(3);
 
       // New connections are handed to the processes in turn: these sockets are on both.
       const frames = Array.from({ length: 4 }, (): ServerFrame[] => []);
@@ -66,6 +79,22 @@ it(
         );
         await until(() => frames.every((received) => ageIn(received) === age));
       }
+
+      // The writer is killed: its replacement takes the writes, and every socket still follows them.
+      const killed = writerOf(main.child.pid!)!;
+      process.kill(killed, "SIGKILL");
+      await until(() => writerOf(main.child.pid!) !== undefined && writerOf(main.child.pid!) !== killed);
+      const replies: ServerFrame[] = [];
+      sockets[0]!.on("message", (data) => replies.push(JSON.parse(String(data)) as ServerFrame));
+      sockets[0]!.send(
+        JSON.stringify({
+          t: "request",
+          rid: 40,
+          request: { op: "update", path: `users/${uid}`, data: { user_public_age: 40 } },
+        }),
+      );
+      await until(() => replies.some((frame) => frame.t === "reply" && frame.rid === 40));
+      await until(() => frames.every((received) => ageIn(received) === 40));
     } finally {
       for (const socket of sockets) socket.terminate();
       await stopRunning();

@@ -30,6 +30,8 @@ export class CommitRelay implements CommitFeed {
   /** Work waiting its turn; null when the relay is idle and a commit in order can go at once. */
   private queue: Promise<void> | null = null;
   private pokeWaiting = false;
+  /** Set while the commits of other processes are handed over as they commit (`followPushes`). */
+  private pushed: { lookAfterMs: number; timer: NodeJS.Timeout | null } | null = null;
 
   constructor(
     private readonly log: CommitLog,
@@ -82,6 +84,35 @@ export class CommitRelay implements CommitFeed {
    * one is waiting its turn are one; a poke while the log is being read waits for a read after it.
    */
   poke(): void {
+    if (this.pushed) {
+      // The commit is most likely on its way already: the log is looked at later, in case it is not.
+      this.pushed.timer ??= setTimeout(() => {
+        if (this.pushed) this.pushed.timer = null;
+        this.lookAtLog();
+      }, this.pushed.lookAfterMs).unref();
+      return;
+    }
+    this.lookAtLog();
+  }
+
+  /**
+   * Another process says it committed `seq` (it tells as it commits): the log is read up to it now.
+   */
+  committedElsewhere(seq: number): void {
+    if (seq > this.delivered) this.lookAtLog();
+  }
+
+  /**
+   * While on, another process tells of each commit as it commits (`committedElsewhere`), and a poke
+   * reads the log `lookAfterMs` later only, for any commit nobody told of. Turned off, pokes read the
+   * log at once again.
+   */
+  followPushes(on: boolean, lookAfterMs = 100): void {
+    if (this.pushed?.timer) clearTimeout(this.pushed.timer);
+    this.pushed = on ? { lookAfterMs, timer: null } : null;
+  }
+
+  private lookAtLog(): void {
     if (this.pokeWaiting) return;
     this.pokeWaiting = true;
     this.enqueue(async () => {

@@ -24,7 +24,7 @@ import type { Commit, Engine } from "./engine.ts";
 import { encodeFrame, jsonOf, type DocJson, type DocsJson } from "./frames.ts";
 import { LiveHub, type HubListen, type TargetState } from "./hub.ts";
 import { LiveRegistry, type LiveLimits } from "./live-registry.ts";
-import { runStoreRequest, type StoreContext } from "./requests.ts";
+import { runStoreRequest, type ForwardedWrites, type StoreContext } from "./requests.ts";
 import { writeQueueFor } from "./write-queue.ts";
 
 /** Above this many bytes waiting in a socket, snapshots are held back and coalesced per listen. */
@@ -66,6 +66,8 @@ export interface LivePluginOptions {
   limits: LiveLimits;
   /** Sign-outs and reuses of this process; the sockets of those sessions end at once. */
   sessionEnds?: SessionEnds;
+  /** Where members' writes go when another process makes them. */
+  forward?: ForwardedWrites;
 }
 
 /** Milliseconds since 1970 at which a (verified) token expires, or null when it carries no expiry. */
@@ -91,7 +93,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   const { store, limits } = options;
   const hub = new LiveHub(store);
   const rules = options.rules ?? memberRules;
-  const context: StoreContext = { store, rules, writes: writeQueueFor(store) };
+  const context: StoreContext = { store, rules, writes: writeQueueFor(store), forward: options.forward };
   const connections = new LiveRegistry<LiveSocket>(limits);
   const heartbeat = setInterval(() => {
     const now = Date.now();
@@ -340,7 +342,12 @@ class LiveSocket {
       );
     }
     // Held under its id at once, so that an unlisten right after it finds it.
-    const listen: Listen = { hub: null, doc: "doc" in target ? parseDocPath(target.doc) : null, next: null, checking: false };
+    const listen: Listen = {
+      hub: null,
+      doc: "doc" in target ? parseDocPath(target.doc) : null,
+      next: null,
+      checking: false,
+    };
     this.listens.set(id, listen);
     void this.start(id, listen, target);
   }

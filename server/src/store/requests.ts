@@ -11,7 +11,19 @@ export interface StoreContext {
   store: Engine;
   rules: RuleBook;
   writes: WriteQueue;
+  /** Set in a process that leaves members' writes to the writer process (see write-channel.ts). */
+  forward?: ForwardedWrites;
 }
+
+/** Writes made by another process, which runs them as `runStoreRequest` does here. */
+export interface ForwardedWrites {
+  run(uid: string | null, request: WriteRequest): Promise<StoreResponses[WriteRequest["op"]]>;
+}
+
+export type WriteRequest = Extract<StoreRequest, { op: "set" | "merge" | "update" | "delete" | "add" }>;
+
+export const isWriteRequest = (request: StoreRequest): request is WriteRequest =>
+  request.op !== "get" && request.op !== "query";
 
 type Write = Extract<StoreRequest, { op: "set" | "merge" | "update" }>;
 
@@ -39,7 +51,8 @@ const seqOf = ({ seq }: { seq: number }) => ({ seq });
 const resultOf = <T>({ result }: { result: T }) => result;
 
 async function run(context: StoreContext, uid: string | null, request: StoreRequest): Promise<StoreResponses[StoreOp]> {
-  const { store, rules, writes } = context;
+  const { store, rules, writes, forward } = context;
+  if (forward && isWriteRequest(request)) return forward.run(uid, request);
   switch (request.op) {
     case "get": {
       const ref = refOf(request.path);

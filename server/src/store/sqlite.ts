@@ -43,7 +43,15 @@ import {
  * FULL would add an fsync (about 0.5 ms here) to every commit, several times the whole
  * write-to-snapshot latency of the live listens.
  */
-export const STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = NORMAL", "busy_timeout = 5000"];
+export const STORE_PRAGMAS = [
+  // For a new database only (an existing one keeps its own): a member document of about 1 KB fits
+  // in its leaf page, where with 4 KiB pages it spills into an overflow page, and a commit writes
+  // half as many WAL frames.
+  "page_size = 8192",
+  "journal_mode = WAL",
+  "synchronous = NORMAL",
+  "busy_timeout = 5000",
+];
 
 /**
  * `documents` holds each document's JSON. `document_index` holds, for each indexed field of a
@@ -275,6 +283,8 @@ export class SqliteEngine implements Engine {
   constructor(file: string) {
     this.writer = new Database(file);
     for (const pragma of STORE_PRAGMAS) this.writer.pragma(pragma);
+    // The writes read the documents they change, and the index pages around them.
+    for (const pragma of LARGE_CACHE_PRAGMAS) this.writer.pragma(pragma);
     if (this.writer.pragma("journal_mode", { simple: true }) === "wal" && !this.writer.memory) {
       this.writer.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
       this.checkpointer = new Checkpointer(file, STORE_PRAGMAS, (error) => {
@@ -284,7 +294,7 @@ export class SqliteEngine implements Engine {
     }
     this.writer.exec(SCHEMA);
     this.writer.exec(COMMIT_LOG_SCHEMA);
-    this.reader = readingConnection(file, COMMITTED_READ_PRAGMAS);
+    this.reader = readingConnection(file, LARGE_CACHE_PRAGMAS);
     this.logReader = readingConnection(file);
     this.writes = prepareStatements(this.writer);
     this.reads = prepareStatements(this.reader);
@@ -363,6 +373,7 @@ export class SqliteEngine implements Engine {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.poll);
+    this.feed.followPushes(false);
     // Transactions already started finish first.
     await this.turns.take(async () => {
       this.checkpointer?.close();
@@ -727,10 +738,11 @@ export class SqliteEngine implements Engine {
 }
 
 /**
- * The committed reads (searches, listing answers, live queries) walk the largest indexes: a page cache
- * of up to 256 MiB and a memory map of the first 2 GiB keep a million members' index out of `pread`.
+ * The committed reads (searches, listing answers, live queries) walk the largest indexes, and the
+ * writes read what they change: a page cache of up to 256 MiB and a memory map of the first 2 GiB keep
+ * a million members' index out of `pread`.
  */
-const COMMITTED_READ_PRAGMAS = ["cache_size = -262144", "mmap_size = 2147418112"];
+const LARGE_CACHE_PRAGMAS = ["cache_size = -262144", "mmap_size = 2147418112"];
 
 function readingConnection(file: string, pragmas: readonly string[] = []): Database.Database {
   const db = new Database(file, { readonly: true });

@@ -79,3 +79,31 @@ it("hears commits another process writes to the same database, and a live query 
   hub.close();
   await store.close();
 });
+
+it("follows commits handed over by their process, and still reads from the log any that were not", async () => {
+  const follower = await openSqliteEngine(file);
+  const writer = await openSqliteEngine(file);
+  const commits: Commit[] = [];
+  follower.feed.subscribe(follower.feed.seq, (commit) => commits.push(commit));
+  const handed: Commit[] = [];
+  writer.feed.subscribe(writer.feed.seq, (commit) => handed.push(commit));
+  follower.feed.followPushes(true, 20);
+  try {
+    const first = await writer.transaction((tx) => tx.set("notes/a", { id: "a" }));
+    const second = await writer.transaction((tx) => tx.set("notes/b", { id: "b" }));
+    // Only the second is handed over: the first comes from the log, before it.
+    follower.feed.committed(handed.find((commit) => commit.seq === second.seq)!);
+    follower.feed.committed(handed.find((commit) => commit.seq === second.seq)!);
+    // Handed over by nobody: found by the later look at the log.
+    const third = await writer.transaction((tx) => tx.set("notes/c", { id: "c" }));
+    await until(commits, 3);
+    expect(seen(commits)).toEqual([
+      [first.seq, ["notes/a"]],
+      [second.seq, ["notes/b"]],
+      [third.seq, ["notes/c"]],
+    ]);
+  } finally {
+    await writer.close();
+    await follower.close();
+  }
+});
