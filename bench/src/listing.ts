@@ -175,9 +175,9 @@ function searchesAt(miles: number, seed: number): Search[] {
  * `limit` kept and their cards put together by the same statement the index uses.
  */
 function sqlScanner(index: ListingIndex, db: SqliteReader) {
-  const all = db.prepare("SELECT rank, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL").raw();
+  const all = db.prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL").raw();
   const ofType = db
-    .prepare("SELECT rank, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL AND type = ?")
+    .prepare("SELECT id, lat, lng FROM listing_members NOT INDEXED WHERE lat IS NOT NULL AND type = ?")
     .raw();
   return (search: Search, limit: number): ListingAnswer => {
     const rows = (search.type === null ? all.all() : ofType.all(search.type)) as [number, number, number][];
@@ -200,7 +200,7 @@ function nearestOf(rows: Iterable<[number, number, number]>, search: Search, lim
  * table once), cheap enough to check every indexed answer, also at a million members.
  */
 function memoryScanner(db: SqliteReader) {
-  const rows = db.prepare("SELECT rank, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL").raw().all() as [
+  const rows = db.prepare("SELECT id, uid, type, lat, lng FROM listing_members WHERE lat IS NOT NULL").raw().all() as [
     number,
     string,
     ProfileType,

@@ -98,31 +98,4 @@ describe("ListingIndex.near", () => {
   it("answers an empty array when nobody is near", () => {
     expect(index.near({ center: { lat: -45, lng: 7 }, miles: 100, type: null, limit: 200 }).toString()).toBe("[]");
   });
-
-  it("keeps the order members were first listed in among equal distances when they move", async () => {
-    const spot = { lat: 45, lng: 7 };
-    const listedAt = (center: LatLng) =>
-      (JSON.parse(index.near({ center, miles: 0, type: null, limit: Infinity }).toString()) as { id: string }[]).map(
-        (card) => card.id,
-      );
-    // Members from far away (other areas of the index) move onto the crowded spot, and back out.
-    const movers = placed.filter((p, i) => i % 10 === 0 && i % 50 !== 0 && Math.abs(p.lat - spot.lat) > 3).slice(0, 5);
-    expect(movers).toHaveLength(5);
-    const moveTo = async (moved: Placed[], at: (p: Placed) => LatLng) => {
-      await store.transaction(async (tx) => {
-        for (const p of moved) {
-          const { lat, lng } = at(p);
-          await tx.update(`users/${p.uid}`, { user_admin_location: { type: "Point", coordinates: [lat, lng] } });
-          Object.assign(p, { lat, lng });
-        }
-      });
-    };
-    const homes = movers.map(({ lat, lng }) => ({ lat, lng }));
-    await moveTo(movers, () => spot);
-    expect(listedAt(spot)).toEqual(bruteForce(spot, 0, null, Infinity));
-    expect(listedAt(spot)).toEqual(expect.arrayContaining(movers.map((p) => p.uid)));
-    await moveTo(movers, (p) => homes[movers.indexOf(p)]!);
-    expect(listedAt(spot)).toEqual(bruteForce(spot, 0, null, Infinity));
-    for (const home of homes) expect(listedAt(home)).toEqual(bruteForce(home, 0, null, Infinity));
-  });
 });

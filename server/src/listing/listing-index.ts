@@ -8,7 +8,7 @@ import { snapToGrid, wholeMiles } from "./position-grid.ts";
 import type { ListingAnswer } from "./search-index.ts";
 
 /** Bump when the stored rows change meaning: the tables are then rebuilt from the user documents. */
-const INDEX_VERSION = "4";
+const INDEX_VERSION = "3";
 
 /**
  * Positions are kept only as the centres of their grid cells, as whole multiples of 1e-7 degree in
@@ -17,15 +17,9 @@ const INDEX_VERSION = "4";
  */
 const GRID = 1e7;
 
-/**
- * Row ids follow where members are (see `rowIdsOf`), so that the cards of one answer share pages.
- * `rank`, the order members were first listed in, names them everywhere else (the R*Tree, the
- * hits): it orders equal distances and equal stamps without saying anything of where members are.
- */
 const SCHEMA = `
   CREATE TABLE listing_members (
     id INTEGER PRIMARY KEY,
-    rank INTEGER NOT NULL UNIQUE,
     uid TEXT NOT NULL UNIQUE,
     type TEXT NOT NULL,
     country TEXT,
@@ -34,11 +28,11 @@ const SCHEMA = `
     updated INTEGER NOT NULL,
     card TEXT NOT NULL
   );
-  CREATE INDEX listing_members_updated ON listing_members (updated, rank);
-  CREATE INDEX listing_members_type ON listing_members (type, updated, rank);
-  CREATE INDEX listing_members_country ON listing_members (country, updated, rank);
-  CREATE INDEX listing_members_country_type ON listing_members (country, type, updated, rank);
-  CREATE VIRTUAL TABLE listing_geo USING rtree_i32 (rank, min_lat, max_lat, min_lng, max_lng, min_type, max_type);
+  CREATE INDEX listing_members_updated ON listing_members (updated);
+  CREATE INDEX listing_members_type ON listing_members (type, updated);
+  CREATE INDEX listing_members_country ON listing_members (country, updated);
+  CREATE INDEX listing_members_country_type ON listing_members (country, type, updated);
+  CREATE VIRTUAL TABLE listing_geo USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type);
 `;
 
 /** The first circle a capped local search counts, and how generously each next one is sized. */
@@ -50,32 +44,6 @@ const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_ln
 function onGrid(degrees: number): number {
   return Math.round(degrees * GRID);
 }
-
-/**
- * Row ids of an area: the areas are squares of 1/16 degree numbered along a Z-order curve, so that
- * near areas mostly have near numbers, and each has a range of ids of its own. Members without a
- * position share one range after them all.
- */
-const AREAS_PER_DEGREE = 16;
-const AREA_BITS = 13;
-const IDS_PER_AREA = 2 ** 26;
-const UNPLACED_AREA = 2 ** (2 * AREA_BITS);
-
-function areaOf(position: LatLng | null): number {
-  if (position === null) return UNPLACED_AREA;
-  const row = Math.min(180 * AREAS_PER_DEGREE - 1, Math.floor((position.lat + 90) * AREAS_PER_DEGREE));
-  const column = Math.min(360 * AREAS_PER_DEGREE - 1, Math.floor((position.lng + 180) * AREAS_PER_DEGREE));
-  let area = 0;
-  for (let bit = AREA_BITS - 1; bit >= 0; bit--) area = area * 4 + ((row >> bit) & 1) * 2 + ((column >> bit) & 1);
-  return area;
-}
-
-/** The ids of an area, first and past the last. */
-function rowIdsOf(area: number): [number, number] {
-  return [area * IDS_PER_AREA, (area + 1) * IDS_PER_AREA];
-}
-
-const areaOfRowId = (id: number) => Math.floor(id / IDS_PER_AREA);
 
 /**
  * The boxes, in grid units widened outward to whole units, around every position whose distance
@@ -109,7 +77,7 @@ export interface WorldSearch {
 }
 
 export interface NearbyHit {
-  /** The member's number in the index; equal distances are ordered by it, which says nothing of where members are. */
+  /** Row id in the index; equal distances are ordered by it, which says nothing of where members are. */
   id: number;
   /** Whole miles between the cells. */
   miles: number;
@@ -135,23 +103,15 @@ export function listingIndexOf(store: Engine): Promise<ListingIndex> {
 function prepareStatements(db: Database.Database) {
   const statement = (sql: string) => db.prepare(sql);
   return {
-    byUid: statement("SELECT id, rank, card, updated FROM listing_members WHERE uid = ?"),
+    byUid: statement("SELECT id, card, updated FROM listing_members WHERE uid = ?"),
     insert: statement(
-      "INSERT INTO listing_members (id, rank, uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO listing_members (uid, type, country, lat, lng, updated, card) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     update: statement(
       "UPDATE listing_members SET type = ?, country = ?, lat = ?, lng = ?, updated = ?, card = ? WHERE id = ?",
     ),
-    remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING rank"),
-    removeRow: statement("DELETE FROM listing_members WHERE id = ?"),
-    rowAt: statement("SELECT 1 FROM listing_members WHERE id = ?").pluck(),
-    lastIdBetween: statement("SELECT max(id) FROM listing_members WHERE id >= ? AND id < ?").pluck(),
-    gapBetween: statement(
-      "SELECT a.id + 1 FROM listing_members AS a WHERE a.id >= ? AND a.id < ? - 1 " +
-        "AND NOT EXISTS (SELECT 1 FROM listing_members AS b WHERE b.id = a.id + 1) LIMIT 1",
-    ).pluck(),
-    lastRank: statement("SELECT coalesce(max(rank), 0) FROM listing_members").pluck(),
-    removePosition: statement("DELETE FROM listing_geo WHERE rank = ?"),
+    remove: statement("DELETE FROM listing_members WHERE uid = ? RETURNING id"),
+    removePosition: statement("DELETE FROM listing_geo WHERE id = ?"),
     insertPosition: statement("INSERT INTO listing_geo VALUES (?, ?, ?, ?, ?, ?, ?)"),
     // The answer is put together by SQLite and handed over as bytes: one buffer crosses into
     // JavaScript, not one text per member. CROSS JOIN keeps the hits as the outer loop, so the
@@ -159,15 +119,15 @@ function prepareStatements(db: Database.Database) {
     // copy every card into a temporary index, which took half of the answer's time.
     answer: statement(
       "SELECT CAST('[' || coalesce(group_concat(m.card, ','), '') || ']' AS BLOB) FROM json_each(?) AS j " +
-        "CROSS JOIN listing_members AS m ON m.rank = j.value",
+        "CROSS JOIN listing_members AS m ON m.id = j.value",
     ).pluck(),
     countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
     countType: statement(
       `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
     ).pluck(),
-    nearAny: statement(`SELECT rank, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
+    nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
     nearType: statement(
-      `SELECT rank, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+      `SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
     ).raw(),
     world: {
       any: worldStatement(db, ""),
@@ -208,58 +168,33 @@ export class ListingIndex {
     return index;
   }
 
-  /**
-   * Adds or replaces a member's row; runs inside the caller's transaction. A member who moves to
-   * another area gets a row id there, keeping their rank.
-   */
+  /** Adds or replaces a member's row; runs inside the caller's transaction. */
   put(entry: ListingEntry): void {
     const s = this.#writes;
     const card = JSON.stringify(entry.card);
-    const known = s.byUid.get(entry.uid) as { id: number; rank: number; card: string; updated: number } | undefined;
+    const known = s.byUid.get(entry.uid) as { id: number; card: string; updated: number } | undefined;
     const updated = known && known.card === card ? known.updated : this.#nextStamp();
     const cell = entry.position && snapToGrid(entry.position);
     const grid = cell && { lat: onGrid(cell.lat), lng: onGrid(cell.lng) };
     const lat = grid && grid.lat / GRID;
     const lng = grid && grid.lng / GRID;
-    const area = areaOf(cell);
     let id: number;
-    let rank: number;
     if (known) {
-      ({ id, rank } = known);
-      s.removePosition.run(rank);
-      if (areaOfRowId(id) === area) {
-        s.update.run(entry.type, entry.country, lat, lng, updated, card, id);
-      } else {
-        s.removeRow.run(id);
-        id = this.#freeRowId(area);
-        s.insert.run(id, rank, entry.uid, entry.type, entry.country, lat, lng, updated, card);
-      }
+      id = known.id;
+      s.update.run(entry.type, entry.country, lat, lng, updated, card, id);
+      s.removePosition.run(id);
     } else {
-      id = this.#freeRowId(area);
-      rank = (s.lastRank.get() as number) + 1;
-      s.insert.run(id, rank, entry.uid, entry.type, entry.country, lat, lng, updated, card);
+      id = Number(s.insert.run(entry.uid, entry.type, entry.country, lat, lng, updated, card).lastInsertRowid);
     }
     if (grid) {
       const type = PROFILE_TYPES.indexOf(entry.type);
-      s.insertPosition.run(rank, grid.lat, grid.lat, grid.lng, grid.lng, type, type);
+      s.insertPosition.run(id, grid.lat, grid.lat, grid.lng, grid.lng, type, type);
     }
   }
 
-  /** An unused row id of the area: after its last one, or in a gap once the range is used up. */
-  #freeRowId(area: number): number {
-    const [first, end] = rowIdsOf(area);
-    const last = this.#writes.lastIdBetween.get(first, end) as number | null;
-    if (last === null) return first;
-    if (last + 1 < end) return last + 1;
-    if (this.#writes.rowAt.get(first) === undefined) return first;
-    const gap = this.#writes.gapBetween.get(first, end) as number | undefined;
-    if (gap === undefined) throw new Error(`the listing index holds no free row id in area ${area}`);
-    return gap;
-  }
-
   remove(uid: string): void {
-    const removed = this.#writes.remove.get(uid) as { rank: number } | undefined;
-    if (removed) this.#writes.removePosition.run(removed.rank);
+    const removed = this.#writes.remove.get(uid) as { id: number } | undefined;
+    if (removed) this.#writes.removePosition.run(removed.id);
   }
 
   /** The answer of a local search: the cards of the members within `miles`, nearest first (whole miles). */
@@ -370,7 +305,7 @@ export class ListingIndex {
  * no ORDER BY of its own (which would sort the cards again).
  */
 function worldStatement(db: Database.Database, where: string) {
-  const newest = `SELECT card FROM listing_members ${where} ORDER BY updated DESC, rank DESC LIMIT ?`;
+  const newest = `SELECT card FROM listing_members ${where} ORDER BY updated DESC, id DESC LIMIT ?`;
   return db
     .prepare(`SELECT CAST('[' || coalesce(group_concat(card, ','), '') || ']' AS BLOB) FROM (${newest})`)
     .pluck();
