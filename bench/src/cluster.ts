@@ -341,14 +341,15 @@ function printPhase(phase: PhaseResult): void {
   console.log(`    CPU during the writes    ${cores}  (of one core)`);
   if (phase.statements.length === 0) return;
   const calls = phase.statements.reduce((sum, statement) => sum + statement.calls, 0);
-  console.log(`    statements               ${fmt(calls / WRITES, 2)} per write; the most called, per write:`);
+  const serverMs = phase.statements.reduce((sum, statement) => sum + statement.totalMs, 0);
+  console.log(
+    `    statements               ${fmt(calls / WRITES, 2)} per write, ${fmt((serverMs * 1000) / WRITES, 0)} µs of execution per write; the most called, per write (calls, µs):`,
+  );
   for (const statement of phase.statements.slice(0, STATEMENTS_SHOWN)) {
-    const text = statement.query.replace(/\s+/g, " ").slice(0, 110);
-    console.log(
-      `      ${fmt(statement.calls / WRITES, 2)
-        .toFixed(2)
-        .padStart(6)}  ${text}`,
-    );
+    const text = statement.query.replace(/\s+/g, " ").slice(0, 100);
+    const perWrite = fmt(statement.calls / WRITES, 2).toFixed(2);
+    const micros = fmt((statement.totalMs * 1000) / WRITES, 0);
+    console.log(`      ${perWrite.padStart(6)} ${String(micros).padStart(5)}  ${text}`);
   }
 }
 

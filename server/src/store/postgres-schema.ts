@@ -15,6 +15,69 @@
  */
 export const TEXT_HEAD = 256;
 
+const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t TEXT";
+
+/**
+ * The store's functions. Their statements are planned once per connection, where the same text
+ * sent in a message of several statements (which is how a transaction's first reads and its commit
+ * travel) would be planned every time.
+ *
+ * `store_read(paths)`: documents among `paths`, a JSON list of `{c, i}` (collection, id).
+ *
+ * `store_write(writes)`: a transaction's document writes in one go. `writes` is JSON: `d` the
+ * documents (`{c, i, r, n}`: collection, id, the data read, the data now; `r` missing for a
+ * document read as absent, `n` for one removed), `g` and `a` the index rows gone and added
+ * (`{c, i, f, k, rk, nm, t}`). A document is written only while it still holds what was read (or is
+ * still absent); when one does not, it fails as a serialisation conflict and the transaction runs again.
+ *
+ * `store_commit(writes, changes)`: the last writes (or null), then the commit's number from the
+ * counter and its record in the log; returns the seq.
+ */
+const STORE_FUNCTIONS = `
+CREATE OR REPLACE FUNCTION store_read(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
+LANGUAGE plpgsql AS $fn$
+BEGIN
+  RETURN QUERY SELECT r.c, r.i, d.data::text FROM jsonb_to_recordset(paths) AS r (c TEXT, i TEXT)
+    JOIN documents d ON d.collection = r.c AND d.id = r.i;
+END $fn$;
+CREATE OR REPLACE FUNCTION store_write(writes JSONB) RETURNS VOID LANGUAGE plpgsql AS $fn$
+DECLARE
+  done BIGINT;
+BEGIN
+  WITH w AS (SELECT * FROM jsonb_to_recordset(writes -> 'd') AS w (c TEXT, i TEXT, r JSONB, n JSONB)),
+    updated AS (UPDATE documents d SET data = w.n FROM w
+      WHERE w.r IS NOT NULL AND w.n IS NOT NULL AND d.collection = w.c AND d.id = w.i AND d.data = w.r RETURNING 1),
+    removed AS (DELETE FROM documents d USING w
+      WHERE w.r IS NOT NULL AND w.n IS NULL AND d.collection = w.c AND d.id = w.i AND d.data = w.r RETURNING 1),
+    inserted AS (INSERT INTO documents (collection, id, data) SELECT w.c, w.i, w.n FROM w
+      WHERE w.r IS NULL AND w.n IS NOT NULL ON CONFLICT (collection, id) DO NOTHING RETURNING 1)
+  SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM removed) + (SELECT count(*) FROM inserted) INTO done;
+  IF done <> jsonb_array_length(writes -> 'd') THEN
+    RAISE EXCEPTION 'a document changed after the transaction read it' USING ERRCODE = '40001';
+  END IF;
+  IF jsonb_array_length(writes -> 'g') > 0 THEN
+    DELETE FROM document_index x USING jsonb_to_recordset(writes -> 'g') AS r (${INDEX_ROW})
+      WHERE x.collection = r.c AND x.id = r.i AND x.field = r.f AND x.kind = r.k AND x.rank = r.rk AND x.num = r.nm
+        AND left(x.txt, ${TEXT_HEAD}) = left(r.t, ${TEXT_HEAD}) AND x.txt = r.t;
+  END IF;
+  IF jsonb_array_length(writes -> 'a') > 0 THEN
+    INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
+      SELECT r.c, r.f, r.k, r.rk, r.nm, r.t, r.i FROM jsonb_to_recordset(writes -> 'a') AS r (${INDEX_ROW});
+  END IF;
+END $fn$;
+CREATE OR REPLACE FUNCTION store_commit(writes JSONB, changes TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+DECLARE
+  next_seq BIGINT;
+BEGIN
+  IF writes IS NOT NULL THEN
+    PERFORM store_write(writes);
+  END IF;
+  UPDATE store_seq SET seq = seq + 1 RETURNING seq INTO next_seq;
+  INSERT INTO commit_log (seq, changes) VALUES (next_seq, changes);
+  RETURN next_seq;
+END $fn$;
+`;
+
 export const STORE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT COLLATE "C" NOT NULL,
@@ -45,6 +108,7 @@ CREATE TABLE IF NOT EXISTS store_seq (one SMALLINT PRIMARY KEY CHECK (one = 1), 
 INSERT INTO store_seq (one, seq) VALUES (1, 0) ON CONFLICT (one) DO NOTHING;
 CREATE TABLE IF NOT EXISTS commit_log (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL);
+${STORE_FUNCTIONS}
 `;
 
 /**
@@ -103,15 +167,24 @@ export const STATEMENTS = {
 export type StatementName = keyof typeof STATEMENTS;
 
 /**
- * The end of a transaction that wrote documents: the commit's number from the counter, its record in
- * the log, and the commit, in one message. The counter's row lock, which orders the commits of every
- * instance, is then held only while the server does these two steps, never across a round trip to
- * a busy instance. `changes` comes quoted by the driver (a message of several statements takes no
- * bound values).
+ * The end of a transaction that wrote documents: its last document writes, the commit's number from
+ * the counter, its record in the log, and the commit, in one message. The counter's row lock, which
+ * orders the commits of every instance, is then held only while the server does these steps, never
+ * across a round trip to a busy instance. The arguments come quoted (a message of several statements
+ * takes no bound values).
  */
-export function appendAndCommit(quotedChanges: string): string {
-  return `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
-    INSERT INTO commit_log (seq, changes) SELECT seq, ${quotedChanges} FROM next RETURNING seq; COMMIT`;
+export function appendAndCommit(quotedWrites: string | null, quotedChanges: string): string {
+  return `SELECT store_commit(${quotedWrites ?? "NULL"}, ${quotedChanges}) AS seq; COMMIT`;
+}
+
+/**
+ * Text quoted as a string constant, for the few messages of several statements (which take no bound
+ * values): doubled quotes, and backslashes doubled in an escape string, so the text arrives as it is
+ * whatever `standard_conforming_strings` says.
+ */
+export function quoted(text: string): string {
+  const body = text.replaceAll("'", "''");
+  return text.includes("\\") ? ` E'${body.replaceAll("\\", "\\\\")}'` : `'${body}'`;
 }
 
 /** Regular expression of the collections of a group (`*` stands for one document id). */
