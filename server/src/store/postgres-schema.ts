@@ -15,14 +15,26 @@
  */
 export const TEXT_HEAD = 256;
 
+/**
+ * Advisory lock keys (two 32-bit halves: the store's own class, then the lock). Writers hold the
+ * index lock shared for their whole transaction; declaring an index takes it alone, so no write
+ * runs with an outdated list of indexes while the new one is filled.
+ */
+export const LOCK_CLASS = 0x4e455354;
+export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
+
 const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t TEXT";
 
 /**
  * The store's functions. Their statements are planned once per connection, where the same text
  * sent in a message of several statements (which is how a transaction's first reads and its commit
- * travel) would be planned every time.
+ * travel) would be planned every time; each finds its rows by key, one at a time, so that the
+ * kept plan is an index lookup whatever the table's size (a join with the list could turn into a
+ * scan of a small table, kept for good).
  *
- * `store_read(paths)`: documents among `paths`, a JSON list of `{c, i}` (collection, id).
+ * `store_begin(paths)`: the start of a transaction that writes documents: the index lock, shared
+ * (see LOCKS), then a first row with the index version as its data, then the documents among
+ * `paths`, a JSON list of `{c, i}` (collection, id), data null for those that do not exist.
  *
  * `store_write(writes)`: a transaction's document writes in one go. `writes` is JSON: `d` the
  * documents (`{c, i, r, n}`: collection, id, the data read, the data now; `r` missing for a
@@ -34,36 +46,38 @@ const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t
  * counter and its record in the log; returns the seq.
  */
 const STORE_FUNCTIONS = `
-CREATE OR REPLACE FUNCTION store_read(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
+CREATE OR REPLACE FUNCTION store_begin(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
 LANGUAGE plpgsql AS $fn$
 BEGIN
-  RETURN QUERY SELECT r.c, r.i, d.data::text FROM jsonb_to_recordset(paths) AS r (c TEXT, i TEXT)
-    JOIN documents d ON d.collection = r.c AND d.id = r.i;
+  PERFORM pg_advisory_xact_lock_shared(${LOCK_CLASS}, ${LOCKS.index});
+  RETURN QUERY SELECT NULL::text, NULL::text, value::text FROM store_meta WHERE key = 'index_version';
+  RETURN QUERY SELECT r.c, r.i, (SELECT d.data::text FROM documents d WHERE d.collection = r.c AND d.id = r.i)
+    FROM jsonb_to_recordset(paths) AS r (c TEXT, i TEXT);
 END $fn$;
 CREATE OR REPLACE FUNCTION store_write(writes JSONB) RETURNS VOID LANGUAGE plpgsql AS $fn$
 DECLARE
+  w RECORD;
   done BIGINT;
 BEGIN
-  WITH w AS (SELECT * FROM jsonb_to_recordset(writes -> 'd') AS w (c TEXT, i TEXT, r JSONB, n JSONB)),
-    updated AS (UPDATE documents d SET data = w.n FROM w
-      WHERE w.r IS NOT NULL AND w.n IS NOT NULL AND d.collection = w.c AND d.id = w.i AND d.data = w.r RETURNING 1),
-    removed AS (DELETE FROM documents d USING w
-      WHERE w.r IS NOT NULL AND w.n IS NULL AND d.collection = w.c AND d.id = w.i AND d.data = w.r RETURNING 1),
-    inserted AS (INSERT INTO documents (collection, id, data) SELECT w.c, w.i, w.n FROM w
-      WHERE w.r IS NULL AND w.n IS NOT NULL ON CONFLICT (collection, id) DO NOTHING RETURNING 1)
-  SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM removed) + (SELECT count(*) FROM inserted) INTO done;
-  IF done <> jsonb_array_length(writes -> 'd') THEN
-    RAISE EXCEPTION 'a document changed after the transaction read it' USING ERRCODE = '40001';
-  END IF;
-  IF jsonb_array_length(writes -> 'g') > 0 THEN
-    DELETE FROM document_index x USING jsonb_to_recordset(writes -> 'g') AS r (${INDEX_ROW})
-      WHERE x.collection = r.c AND x.id = r.i AND x.field = r.f AND x.kind = r.k AND x.rank = r.rk AND x.num = r.nm
-        AND left(x.txt, ${TEXT_HEAD}) = left(r.t, ${TEXT_HEAD}) AND x.txt = r.t;
-  END IF;
-  IF jsonb_array_length(writes -> 'a') > 0 THEN
-    INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
-      SELECT r.c, r.f, r.k, r.rk, r.nm, r.t, r.i FROM jsonb_to_recordset(writes -> 'a') AS r (${INDEX_ROW});
-  END IF;
+  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'd') AS x (c TEXT, i TEXT, r JSONB, n JSONB) LOOP
+    IF w.r IS NULL THEN
+      INSERT INTO documents (collection, id, data) VALUES (w.c, w.i, w.n) ON CONFLICT (collection, id) DO NOTHING;
+    ELSIF w.n IS NULL THEN
+      DELETE FROM documents WHERE collection = w.c AND id = w.i AND data = w.r;
+    ELSE
+      UPDATE documents SET data = w.n WHERE collection = w.c AND id = w.i AND data = w.r;
+    END IF;
+    GET DIAGNOSTICS done = ROW_COUNT;
+    IF done <> 1 THEN
+      RAISE EXCEPTION 'a document changed after the transaction read it' USING ERRCODE = '40001';
+    END IF;
+  END LOOP;
+  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'g') AS x (${INDEX_ROW}) LOOP
+    DELETE FROM document_index x WHERE x.collection = w.c AND x.id = w.i AND x.field = w.f AND x.kind = w.k
+      AND x.rank = w.rk AND x.num = w.nm AND left(x.txt, ${TEXT_HEAD}) = left(w.t, ${TEXT_HEAD}) AND x.txt = w.t;
+  END LOOP;
+  INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
+    SELECT r.c, r.f, r.k, r.rk, r.nm, r.t, r.i FROM jsonb_to_recordset(writes -> 'a') AS r (${INDEX_ROW});
 END $fn$;
 CREATE OR REPLACE FUNCTION store_commit(writes JSONB, changes TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -110,14 +124,6 @@ CREATE TABLE IF NOT EXISTS commit_log (seq BIGINT PRIMARY KEY, changes TEXT NOT 
 CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL);
 ${STORE_FUNCTIONS}
 `;
-
-/**
- * Advisory lock keys (two 32-bit halves: the store's own class, then the lock). Writers hold the
- * index lock shared for their whole transaction; declaring an index takes it alone, so no write
- * runs with an outdated list of indexes while the new one is filled.
- */
-export const LOCK_CLASS = 0x4e455354;
-export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
 
 /** The channel on which instances wake each other after a commit. */
 export const COMMIT_CHANNEL = "nestora_commits";

@@ -223,8 +223,8 @@ class PgTransaction {
     this.ops = this.makeOps();
   }
 
-  /** Documents read before the transaction began (`rows`: those that exist among `paths`). */
-  preread(paths: readonly string[], rows: readonly { collection: string; id: string; data: string }[]): void {
+  /** Documents read before the transaction began (`rows`: those among `paths`, data null for none). */
+  preread(paths: readonly string[], rows: readonly { collection: string; id: string; data: string | null }[]): void {
     for (const path of paths) this.seen.set(path, null);
     for (const row of rows) this.seen.set(`${row.collection}/${row.id}`, row.data);
   }
@@ -486,6 +486,8 @@ export class PostgresEngine implements Engine {
   /** The newest seq this instance committed, and the newest another one said it committed. */
   private ownHead = 0;
   private heardHead = 0;
+  /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
+  private counterDue = false;
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -508,14 +510,17 @@ export class PostgresEngine implements Engine {
       const [from, seq] = (message.payload ?? "").split(" ");
       if (from === this.instance || this.closed) return;
       this.heardHead = Math.max(this.heardHead, Number(seq) || 0);
-      this.feed.poke();
+      // A commit that was read already (with a later one) is no news.
+      if (this.heardHead > this.feed.seq) this.feed.poke();
     });
     for (const client of [logClient, wakeClient]) {
       client.on("error", (error) => console.error("store feed connection failed", error));
     }
     const every = options.wake === "poll" ? (options.pollMs ?? 5) : SAFETY_POLL_MS;
     this.poll = setInterval(() => {
-      if (!this.closed) this.feed.poke();
+      if (this.closed) return;
+      this.counterDue = true;
+      this.feed.poke();
     }, every);
     this.poll.unref();
   }
@@ -731,18 +736,16 @@ export class PostgresEngine implements Engine {
     try {
       const paths = reads === null ? [] : prereadable(reads);
       const began = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock_shared(${LOCK_CLASS}, ${LOCKS.index}); ${STATEMENTS.indexVersion}` +
-          (paths.length > 0 ? `; SELECT * FROM store_read(${quoted(JSON.stringify(paths.map(toKey)))})` : ""),
-      )) as unknown as pg.QueryResult[];
-      const version = Number(began[2]!.rows[0]!.value);
+        `BEGIN; SELECT * FROM store_begin(${quoted(JSON.stringify(paths.map(toKey)))})`,
+      )) as unknown as pg.QueryResult<{ collection: string | null; id: string | null; data: string | null }>[];
+      const [versionRow, ...docRows] = began[1]!.rows;
+      const version = Number(versionRow!.data);
       if (version !== this.indexVersion) await this.loadIndexes(client);
       transaction = new PgTransaction(this, client, reads !== null);
-      if (paths.length > 0) {
-        transaction.preread(
-          paths.map((ref) => ref.path),
-          began[3]!.rows as { collection: string; id: string; data: string }[],
-        );
-      }
+      transaction.preread(
+        paths.map((ref) => ref.path),
+        docRows as { collection: string; id: string; data: string | null }[],
+      );
       result = await fn(transaction.ops);
       transaction.live = false;
       if (transaction.conflict) throw transaction.conflict;
@@ -802,11 +805,14 @@ export class PostgresEngine implements Engine {
         (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
           (row) => commitOf(Number(row.seq), row.changes),
         ),
-      // Every commit up to a seq another instance told of is in the log; past it, the counter says.
-      head: async () =>
-        this.heardHead > this.feed.seq
-          ? this.heardHead
-          : Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
+      // Every commit up to a seq another instance told of is in the log; past it, the counter says,
+      // when the poll asks (each instance tells of each of its commits: between polls, nothing heard is nothing new).
+      head: async () => {
+        if (this.heardHead > this.feed.seq) return this.heardHead;
+        if (!this.counterDue) return this.feed.seq;
+        this.counterDue = false;
+        return Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq);
+      },
       forget: async (seq) => {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);
       },
