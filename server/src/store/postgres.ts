@@ -235,7 +235,11 @@ class PgTransaction {
     let docs = "";
     let gone = "";
     let added = "";
-    for (const write of this.held.values()) {
+    // In path order: instances writing the same documents lock them in the same order.
+    const inOrder = [...this.held.values()].sort((a, b) =>
+      a.ref.path < b.ref.path ? -1 : a.ref.path > b.ref.path ? 1 : 0,
+    );
+    for (const write of inOrder) {
       const { ref, read, json } = write;
       if (read === null && json === null) continue;
       const key = `"c":${JSON.stringify(ref.collection)},"i":${JSON.stringify(ref.id)}`;
