@@ -10,6 +10,7 @@ import {
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
 import type {
+  Commit,
   DocChange,
   Engine,
   Lease,
@@ -47,6 +48,7 @@ import {
   COMMIT_CHANNEL,
   LOCKS,
   LOCK_CLASS,
+  LOGGED_WITH_COMMIT,
   STATEMENTS,
   STORE_SCHEMA,
   appendAndCommit,
@@ -492,6 +494,8 @@ export class PostgresEngine implements Engine {
   private heardHead = 0;
   /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
   private counterDue = false;
+  /** Other instances' commits that this one's commits brought back, by seq: log texts a read of the log would give. */
+  private readonly logged = new Map<number, string>();
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -756,9 +760,11 @@ export class PostgresEngine implements Engine {
       if (transaction.changes.length > 0) {
         const writes = transaction.takeHeld();
         const ended = (await client.query(
-          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes))),
-        )) as unknown as pg.QueryResult<{ seq: number }>[];
-        seq = Number(ended[0]!.rows[0]!.seq);
+          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), this.feed.seq),
+        )) as unknown as pg.QueryResult<{ log_seq: number; log_changes: string | null }>[];
+        const [own, ...others] = ended[0]!.rows;
+        seq = Number(own!.log_seq);
+        for (const row of others) this.logged.set(Number(row.log_seq), row.log_changes!);
       } else {
         await client.query("COMMIT");
       }
@@ -806,6 +812,7 @@ export class PostgresEngine implements Engine {
   private commitLog(): CommitLog {
     return {
       readBetween: async (after, through) =>
+        this.loggedBetween(after, through) ??
         (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
           (row) => commitOf(Number(row.seq), row.changes),
         ),
@@ -821,6 +828,23 @@ export class PostgresEngine implements Engine {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);
       },
     };
+  }
+
+  /**
+   * The commits after `after` up to `through` as this instance's own commits brought them back, when
+   * they brought every one of them (a seq missing may be a commit that rolled back, or one not
+   * brought: the log says). Those up to `after` are of no more use.
+   */
+  private loggedBetween(after: number, through: number): Commit[] | null {
+    for (const seq of this.logged.keys()) if (seq <= after) this.logged.delete(seq);
+    if (through - after > LOGGED_WITH_COMMIT) return null;
+    const commits: Commit[] = [];
+    for (let seq = after + 1; seq <= through; seq++) {
+      const text = this.logged.get(seq);
+      if (text === undefined) return null;
+      commits.push(commitOf(seq, text));
+    }
+    return commits;
   }
 
   /** `fn` in a transaction of its own, holding one of the store's locks alone. */
