@@ -23,9 +23,6 @@ export const TEXT_HEAD = 256;
 export const LOCK_CLASS = 0x4e455354;
 export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
 
-/** Other instances' commits a commit brings back at most (an instance far behind reads the log instead). */
-export const LOGGED_WITH_COMMIT = 64;
-
 const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t TEXT";
 
 /**
@@ -47,11 +44,6 @@ const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t
  *
  * `store_commit(writes, changes)`: the last writes (or null), then the commit's number from the
  * counter and its record in the log; returns the seq.
- *
- * `store_commit_reading(writes, changes, seen)`: `store_commit`, then a first row with the seq, then
- * the log's commits after `seen` and before it (at most LOGGED_WITH_COMMIT). Every commit with a
- * lower seq has ended once the counter is taken, and the statement after that sees them all: the
- * instance learns of the others' commits without reading the log again.
  */
 const STORE_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION store_begin(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
@@ -97,16 +89,6 @@ BEGIN
   UPDATE store_seq SET seq = seq + 1 RETURNING seq INTO next_seq;
   INSERT INTO commit_log (seq, changes) VALUES (next_seq, changes);
   RETURN next_seq;
-END $fn$;
-CREATE OR REPLACE FUNCTION store_commit_reading(writes JSONB, logged TEXT, seen BIGINT)
-RETURNS TABLE (log_seq BIGINT, log_changes TEXT) LANGUAGE plpgsql AS $fn$
-DECLARE
-  next_seq BIGINT;
-BEGIN
-  next_seq := store_commit(writes, logged);
-  RETURN QUERY SELECT next_seq, NULL::text;
-  RETURN QUERY SELECT l.seq, l.changes FROM commit_log l WHERE l.seq > seen AND l.seq < next_seq
-    ORDER BY l.seq LIMIT ${LOGGED_WITH_COMMIT};
 END $fn$;
 `;
 
@@ -197,8 +179,20 @@ export type StatementName = keyof typeof STATEMENTS;
  * across a round trip to a busy instance. The arguments come quoted (a message of several statements
  * takes no bound values).
  */
-export function appendAndCommit(quotedWrites: string | null, quotedChanges: string, seen: number): string {
-  return `SELECT * FROM store_commit_reading(${quotedWrites ?? "NULL"}, ${quotedChanges}, ${Math.trunc(seen)}); COMMIT`;
+export function appendAndCommit(quotedWrites: string | null, quotedChanges: string, readAfter: number | null): string {
+  const commit = `SELECT store_commit(${quotedWrites ?? "NULL"}, ${quotedChanges}) AS seq; COMMIT`;
+  return readAfter === null ? commit : `${commit}; ${logAfter(readAfter)}`;
+}
+
+/** Other instances' commits a commit brings back at most (an instance far behind reads the log instead). */
+export const LOGGED_WITH_COMMIT = 64;
+
+/**
+ * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every
+ * commit before it that this instance has not delivered, and maybe some after it.
+ */
+function logAfter(seq: number): string {
+  return `SELECT seq, changes FROM commit_log WHERE seq > ${Math.trunc(seq)} ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`;
 }
 
 /**

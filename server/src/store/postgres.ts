@@ -759,12 +759,14 @@ export class PostgresEngine implements Engine {
       if (transaction.conflict) throw transaction.conflict;
       if (transaction.changes.length > 0) {
         const writes = transaction.takeHeld();
+        // Commits of others this instance has heard of but not delivered come back with this one.
+        const readAfter = this.heardHead > this.feed.seq ? this.feed.seq : null;
         const ended = (await client.query(
-          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), this.feed.seq),
-        )) as unknown as pg.QueryResult<{ log_seq: number; log_changes: string | null }>[];
-        const [own, ...others] = ended[0]!.rows;
-        seq = Number(own!.log_seq);
-        for (const row of others) this.logged.set(Number(row.log_seq), row.log_changes!);
+          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), readAfter),
+        )) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
+        seq = Number(ended[0]!.rows[0]!.seq);
+        for (const row of ended[2]?.rows ?? [])
+          if (Number(row.seq) !== seq) this.logged.set(Number(row.seq), row.changes!);
       } else {
         await client.query("COMMIT");
       }
