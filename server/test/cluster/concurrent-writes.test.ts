@@ -139,3 +139,35 @@ it("hands another instance every character of a commit as it was written", async
   expect(heard.commits.find((commit) => commit.seq === seq)!.changes[0]!.after).toEqual({ text, [text]: [text] });
   heard.stop();
 });
+
+it("gives each instance's feed every commit of both, once and in seq order, while both write at once", async () => {
+  const feeds = [recordCommits(here), recordCommits(there)];
+  const writeMany = (engine: PostgresEngine, name: string) =>
+    Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        const seqs: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const path = `both/${name}-${lane}-${i}`;
+          seqs.push((await engine.transaction((tx) => tx.set(path, { name, lane, i }))).seq);
+        }
+        return seqs;
+      }),
+    );
+  const written = (await Promise.all([writeMany(here, "here"), writeMany(there, "there")])).flat(2);
+  const last = Math.max(...written);
+  await Promise.all(feeds.map((feed) => feed.until(last)));
+  const seen = feeds.map((feed) =>
+    feed.commits
+      .filter((commit) => commit.changes.some((change) => change.ref.collection === "both"))
+      .map((commit) => ({ seq: commit.seq, path: commit.changes[0]!.ref.path, after: commit.changes[0]!.after })),
+  );
+  for (const feed of feeds) feed.stop();
+  const expected = seen[0]!.toSorted((a, b) => a.seq - b.seq);
+  expect(seen[0]).toEqual(expected);
+  expect(seen[1]).toEqual(expected);
+  expect(expected.map((commit) => commit.seq)).toEqual(written.toSorted((a, b) => a - b));
+  for (const { path, after } of expected) {
+    const [name, lane, i] = path.slice("both/".length).split("-");
+    expect(after).toEqual({ name, lane: Number(lane), i: Number(i) });
+  }
+});
