@@ -122,6 +122,8 @@ interface PhaseResult {
   all: ReturnType<typeof summary>;
   /** Per process: CPU time during the writes over their span, in cores. */
   cores: Map<string, number>;
+  /** Writes a second through each instance, over that instance's own span (the slowest one ends the phase). */
+  perInstance: number[];
   /** The database's statements from the writes' start to the last delivery (`--statements`). */
   statements: StatementCount[];
 }
@@ -211,6 +213,11 @@ async function runPhase(
     const cpuAfter = cpuOf(processes);
     const statements = (await counts?.read()) ?? [];
     const writeSpanMs = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
+    const perInstance = servers.map((_, instance) => {
+      const mine = writer.sentAt.map((_, k) => k).filter((k) => writeInstance(k, MEMBERS, instances) === instance);
+      const spanMs = Math.max(...mine.map((k) => writer.ackAt[k]!)) - Math.min(...mine.map((k) => writer.sentAt[k]!));
+      return mine.length / (spanMs / 1000);
+    });
     const cores = new Map(
       [...cpuAfter].map(([name, micros]) => [name, (micros - cpuBefore.get(name)!) / (writeSpanMs * 1000)]),
     );
@@ -233,6 +240,7 @@ async function runPhase(
       cross: summary(cross),
       all: summary(latencies),
       cores,
+      perInstance,
       statements,
     };
   } finally {
@@ -337,18 +345,23 @@ function printPhase(phase: PhaseResult): void {
       `      across instances       p50 ${fmt(phase.cross.p50)} ms   p99 ${fmt(phase.cross.p99)} ms   (${phase.cross.n})`,
     );
   }
+  if (phase.instances > 1) {
+    const rates = phase.perInstance.map((rate, i) => `instance ${i + 1} ${fmt(rate, 0)}/s`).join(", ");
+    console.log(`    writes per instance      ${rates}  (each over its own span)`);
+  }
   const cores = [...phase.cores].map(([name, share]) => `${name} ${fmt(share * 100, 0)}%`).join(", ");
   console.log(`    CPU during the writes    ${cores}  (of one core)`);
   if (phase.statements.length === 0) return;
   const calls = phase.statements.reduce((sum, statement) => sum + statement.calls, 0);
-  console.log(`    statements               ${fmt(calls / WRITES, 2)} per write; the most called, per write:`);
+  const serverMs = phase.statements.reduce((sum, statement) => sum + statement.totalMs, 0);
+  console.log(
+    `    statements               ${fmt(calls / WRITES, 2)} per write, ${fmt((serverMs * 1000) / WRITES, 0)} µs of execution per write; the most called, per write (calls, µs):`,
+  );
   for (const statement of phase.statements.slice(0, STATEMENTS_SHOWN)) {
-    const text = statement.query.replace(/\s+/g, " ").slice(0, 110);
-    console.log(
-      `      ${fmt(statement.calls / WRITES, 2)
-        .toFixed(2)
-        .padStart(6)}  ${text}`,
-    );
+    const text = statement.query.replace(/\s+/g, " ").slice(0, 100);
+    const perWrite = fmt(statement.calls / WRITES, 2).toFixed(2);
+    const micros = fmt((statement.totalMs * 1000) / WRITES, 0);
+    console.log(`      ${perWrite.padStart(6)} ${String(micros).padStart(5)}  ${text}`);
   }
 }
 

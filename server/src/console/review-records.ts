@@ -2,7 +2,8 @@ import { isDeepStrictEqual } from "node:util";
 import { isProfileType, type DocData, type Value } from "@nestora/protocol";
 import type { Duty } from "../duties/runner.ts";
 import { isShownKey } from "../rules/review-reset.ts";
-import { sql } from "../store/sql.ts";
+import type { Tx } from "../store/engine.ts";
+import { joinSql, sql } from "../store/sql.ts";
 
 type Clock = () => number;
 
@@ -42,30 +43,70 @@ function recordChangeOf(before: DocData | null, after: DocData | null): RecordCh
  * review (a profile sent back waits again once the member changes what others see), and when a
  * member's removal was carried out.
  */
+/** Rows per statement when waiting profiles are recorded together. */
+const ROWS_PER_STATEMENT = 100;
+
+/**
+ * Records profiles as waiting. A change while waiting keeps the place in the queue; one after a
+ * send-back joins it anew. Recording the same uid twice in a row leaves what once does.
+ */
+async function recordWaiting(tx: Tx, uids: readonly string[], now: number): Promise<void> {
+  for (let start = 0; start < uids.length; start += ROWS_PER_STATEMENT) {
+    const rows = uids
+      .slice(start, start + ROWS_PER_STATEMENT)
+      .map((uid, i) => (i === 0 ? sql`(${uid}, ${now})` : sql`, (${uid}, ${now})`));
+    await tx.run(
+      joinSql(
+        sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES `,
+        ...rows,
+        sql` ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
+          THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
+          sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`,
+      ),
+    );
+  }
+}
+
+/** What one change does to the records, other than starting or going on waiting. */
+async function clearRecords(tx: Tx, uid: string, change: "removed" | "not-waiting", wasThere: boolean, now: number) {
+  await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
+  if (change === "removed" && wasThere) {
+    await tx.run(sql`INSERT INTO member_removals (uid, removed_at) VALUES (${uid}, ${now})`);
+  }
+}
+
+/**
+ * Keeps what the console needs to know about members over time: since when a profile waits for
+ * review (a profile sent back waits again once the member changes what others see), and when a
+ * member's removal was carried out.
+ */
 export function reviewRecordsDuty(clock: Clock = Date.now): Duty {
   return {
     name: "console-review-records",
-    wants: ({ ref, before, after }) => ref.collection === "users" && recordChangeOf(before, after) !== null,
+    wants: (change) => change.ref.collection === "users" && recordChangeOf(change.before, change.after) !== null,
     handle: async (tx, { ref, before, after }) => {
-      const uid = ref.id;
-      switch (recordChangeOf(before, after)) {
-        case "removed":
-          await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
-          if (before !== null) await tx.run(sql`INSERT INTO member_removals (uid, removed_at) VALUES (${uid}, ${clock()})`);
-          return;
-        case "not-waiting":
-          await tx.run(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
-          return;
-        case "waits":
-          // A change while waiting keeps the place in the queue; one after a send-back joins it anew.
-          await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES (${uid}, ${clock()})
-            ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
-              THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
-              sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`);
-          return;
-        case null:
-          return;
+      const change = recordChangeOf(before, after);
+      if (change === "waits") await recordWaiting(tx, [ref.id], clock());
+      else if (change !== null) await clearRecords(tx, ref.id, change, before !== null, clock());
+    },
+    // Waiting profiles one after the other go in one statement; a removal or a publication in
+    // between first records those before it, so every uid's rows end as they would one by one.
+    handleAll: async (tx, changes) => {
+      const waiting = new Set<string>();
+      const recordPending = async () => {
+        if (waiting.size === 0) return;
+        await recordWaiting(tx, [...waiting], clock());
+        waiting.clear();
+      };
+      for (const { change } of changes) {
+        const effect = recordChangeOf(change.before, change.after);
+        if (effect === "waits") waiting.add(change.ref.id);
+        else if (effect !== null) {
+          await recordPending();
+          await clearRecords(tx, change.ref.id, effect, change.before !== null, clock());
+        }
       }
+      await recordPending();
     },
   };
 }

@@ -34,8 +34,10 @@ export async function alertsMatching(tx: Tx, dialect: Engine["dialect"], member:
 export function alertMatchingDuty(dialect: Engine["dialect"], clock: () => number = Date.now): Duty {
   return {
     name: "alert-matching",
-    wants: ({ ref, before, after }) =>
-      ref.collection === "users" && listable(ref.id, after) !== null && listable(ref.id, before) === null,
+    wants: (change) =>
+      change.ref.collection === "users" &&
+      listable(change.ref.id, change.after) !== null &&
+      listable(change.ref.id, change.before) === null,
     handle: async (tx, { ref, after }) => {
       const member = listable(ref.id, after);
       if (member === null) return;

@@ -10,11 +10,11 @@ import { recordReport } from "./interactions/reports.ts";
 export function chatReportsDuty(clock: () => number = Date.now): Duty {
   return {
     name: "chat-reports",
-    wants: ({ ref, before, after }) =>
-      ref.collection === CHANNELS_COLLECTION &&
-      typeof after?.report_status === "string" &&
-      after.report_status !== NULL_TEXT &&
-      after.report_status !== before?.report_status,
+    wants: (change) => {
+      if (change.ref.collection !== CHANNELS_COLLECTION) return false;
+      const status = change.after?.report_status;
+      return typeof status === "string" && status !== NULL_TEXT && status !== change.before?.report_status;
+    },
     handle: async (tx, { ref, after }) => {
       const reporter = after!.report_status as string;
       const parties = Array.isArray(after!.users) ? after!.users : [];

@@ -71,7 +71,7 @@ export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAcc
 export function deleteMemberDuty(removeAccount: RemoveAccount): Duty {
   return {
     name: "delete-member",
-    wants: ({ ref, after }) => ref.collection === "users" && after?.delete === true,
+    wants: (change) => change.ref.collection === "users" && change.after?.delete === true,
     handle: async (tx, { ref }) => {
       // A later commit of the same request finds the document gone: nothing left to do.
       if ((await tx.get(ref.path)).data?.delete !== true) return;

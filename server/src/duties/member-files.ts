@@ -8,7 +8,7 @@ import type { Duty } from "./runner.ts";
 export function memberFilesDuty(files: FileStore): Duty {
   return {
     name: "member-files",
-    wants: ({ ref, before, after }) => ref.collection === "users" && before !== null && after === null,
+    wants: (change) => change.ref.collection === "users" && change.json === null && change.before !== null,
     handle: (tx, { ref }) => files.removeMemberFiles(tx, ref.id),
   };
 }

@@ -16,6 +16,17 @@ export interface Duty {
   readonly name: string;
   wants(change: DocChange): boolean;
   handle(tx: Tx, change: DocChange, commit: Commit): Promise<void>;
+  /**
+   * The wanted changes of several commits, in commit order, when one transaction handles them
+   * together: the same effects as `handle` on each in turn, in fewer statements.
+   */
+  handleAll?(tx: Tx, changes: readonly WantedChange[]): Promise<void>;
+}
+
+/** A change a duty wants, with its commit. */
+export interface WantedChange {
+  change: DocChange;
+  commit: Commit;
 }
 
 export const DUTY_MIGRATIONS: readonly Migration[] = [
@@ -287,10 +298,13 @@ export class DutyRunner {
       try {
         await this.inCursorTransaction(cursor, async (tx) => {
           if (await this.claim(tx, cursor, last)) return;
+          const { duty } = cursor;
+          const changes: WantedChange[] = [];
           for (const { commit, wanted } of batch) {
-            if (commit.seq <= cursor.stored) continue;
-            for (const change of wanted) await cursor.duty.handle(tx, change, commit);
+            if (commit.seq > cursor.stored) for (const change of wanted) changes.push({ change, commit });
           }
+          if (duty.handleAll) await duty.handleAll(tx, changes);
+          else for (const { change, commit } of changes) await duty.handle(tx, change, commit);
           await this.moveCursor(tx, cursor, last);
         });
         cursor.seen = last;

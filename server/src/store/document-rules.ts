@@ -130,18 +130,61 @@ export class Turns {
 /** The stored JSON text of a change's `before`, so that the log need not serialise it again. */
 export const storedBefore = new WeakMap<DocChange, string>();
 
-/** A commit's changes as the log keeps them. */
+/** Starts the log text of a commit written as `logText` writes it (older rows are a JSON list). */
+const LOG_MARK = "#";
+
+/**
+ * A commit's changes as the log keeps them: a line of JSON with each change's path and the lengths
+ * of its documents' JSON texts, then those texts one after the other. A reader finds the texts
+ * without parsing them, and parses a document only when something asks for it.
+ */
 export function logText(changes: readonly DocChange[]): string {
-  let text = "[";
-  for (let i = 0; i < changes.length; i++) {
-    const change = changes[i]!;
+  const heads: [path: string, before: number, after: number][] = [];
+  let texts = "";
+  for (const change of changes) {
     const before = change.before === null ? "null" : (storedBefore.get(change) ?? JSON.stringify(change.before));
-    text += `${i === 0 ? "" : ","}{"p":${JSON.stringify(change.ref.path)},"b":${before},"a":${change.json ?? "null"}}`;
+    const after = change.json ?? "null";
+    heads.push([change.ref.path, before.length, after.length]);
+    texts += before + after;
   }
-  return text + "]";
+  return `${LOG_MARK}${JSON.stringify(heads)}\n${texts}`;
+}
+
+/**
+ * A change read from the log: `before` and `after` are parsed from their JSON text when first asked
+ * for (own properties, so that copies and comparisons see them as plain fields).
+ */
+function loggedChange(ref: DocRef, beforeText: string, json: string | null): DocChange {
+  let before: DocData | null | undefined;
+  let after: DocData | null | undefined;
+  return {
+    ref,
+    json,
+    get before() {
+      return (before ??= beforeText === "null" ? null : (JSON.parse(beforeText) as DocData));
+    },
+    get after() {
+      return (after ??= json === null ? null : (JSON.parse(json) as DocData));
+    },
+  };
 }
 
 export function commitOf(seq: number, text: string): Commit {
+  if (!text.startsWith(LOG_MARK)) return listedCommitOf(seq, text);
+  const newline = text.indexOf("\n");
+  const heads = JSON.parse(text.slice(LOG_MARK.length, newline)) as [string, number, number][];
+  const changes: DocChange[] = [];
+  let at = newline + 1;
+  for (const [path, beforeLength, afterLength] of heads) {
+    const before = text.slice(at, (at += beforeLength));
+    const after = text.slice(at, (at += afterLength));
+    changes.push(loggedChange(refOf(path), before, after === "null" ? null : after));
+  }
+  return { seq, changes };
+}
+
+/** A commit logged as a JSON list of changes. */
+function listedCommitOf(seq: number, text: string): Commit {
   const logged = JSON.parse(text) as { p: string; b: DocData | null; a: DocData | null }[];
   return {
     seq,

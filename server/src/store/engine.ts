@@ -117,6 +117,14 @@ export interface Lease {
   release(): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Documents the transaction is about to read (a batch of writes knows its targets): an engine
+   * whose reads are round trips may fetch them together up front.
+   */
+  reads?: readonly string[];
+}
+
 /** The document store, engine-neutral: every call is asynchronous and no engine handle shows. */
 export interface Engine extends DocReader {
   /** Which SQL the engine speaks, for the few statements that differ (row locks, say). */
@@ -128,7 +136,7 @@ export interface Engine extends DocReader {
    * the commit log in the same transaction. Returns the commit's seq (for a transaction that wrote
    * no document, the current seq) with the result.
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<{ result: T; seq: number }>;
   readonly feed: CommitFeed;
   /** Indexers run in the order added. */
   addIndexer(root: string, indexer: WriteIndexer): void;

@@ -80,7 +80,7 @@ function expiryOf(token: string | null): number | null {
 /** Members whose user document a commit removed: the removal ended all their sessions with it. */
 function removedMembers(commit: Commit): string[] {
   return commit.changes
-    .filter(({ ref, before, after }) => ref.collection === "users" && before !== null && after === null)
+    .filter((change) => change.ref.collection === "users" && change.json === null && change.before !== null)
     .map(({ ref }) => ref.id);
 }
 

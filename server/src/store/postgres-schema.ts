@@ -15,6 +15,83 @@
  */
 export const TEXT_HEAD = 256;
 
+/**
+ * Advisory lock keys (two 32-bit halves: the store's own class, then the lock). Writers hold the
+ * index lock shared for their whole transaction; declaring an index takes it alone, so no write
+ * runs with an outdated list of indexes while the new one is filled.
+ */
+export const LOCK_CLASS = 0x4e455354;
+export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
+
+const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t TEXT";
+
+/**
+ * The store's functions. Their statements are planned once per connection, where the same text
+ * sent in a message of several statements (which is how a transaction's first reads and its commit
+ * travel) would be planned every time; each finds its rows by key, one at a time, so that the
+ * kept plan is an index lookup whatever the table's size (a join with the list could turn into a
+ * scan of a small table, kept for good).
+ *
+ * `store_begin(paths)`: the start of a transaction that writes documents: the index lock, shared
+ * (see LOCKS), then a first row with the index version as its data, then the documents among
+ * `paths`, a JSON list of `{c, i}` (collection, id), data null for those that do not exist.
+ *
+ * `store_write(writes)`: a transaction's document writes in one go. `writes` is JSON: `d` the
+ * documents (`{c, i, r, n}`: collection, id, the data read, the data now; `r` missing for a
+ * document read as absent, `n` for one removed), `g` and `a` the index rows gone and added
+ * (`{c, i, f, k, rk, nm, t}`). A document is written only while it still holds what was read (or is
+ * still absent); when one does not, it fails as a serialisation conflict and the transaction runs again.
+ *
+ * `store_commit(writes, changes)`: the last writes (or null), then the commit's number from the
+ * counter and its record in the log; returns the seq.
+ */
+const STORE_FUNCTIONS = `
+CREATE OR REPLACE FUNCTION store_begin(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
+LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM pg_advisory_xact_lock_shared(${LOCK_CLASS}, ${LOCKS.index});
+  RETURN QUERY SELECT NULL::text, NULL::text, value::text FROM store_meta WHERE key = 'index_version';
+  RETURN QUERY SELECT r.c, r.i, (SELECT d.data::text FROM documents d WHERE d.collection = r.c AND d.id = r.i)
+    FROM jsonb_to_recordset(paths) AS r (c TEXT, i TEXT);
+END $fn$;
+CREATE OR REPLACE FUNCTION store_write(writes JSONB) RETURNS VOID LANGUAGE plpgsql AS $fn$
+DECLARE
+  w RECORD;
+  done BIGINT;
+BEGIN
+  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'd') AS x (c TEXT, i TEXT, r JSONB, n JSONB) LOOP
+    IF w.r IS NULL THEN
+      INSERT INTO documents (collection, id, data) VALUES (w.c, w.i, w.n) ON CONFLICT (collection, id) DO NOTHING;
+    ELSIF w.n IS NULL THEN
+      DELETE FROM documents WHERE collection = w.c AND id = w.i AND data = w.r;
+    ELSE
+      UPDATE documents SET data = w.n WHERE collection = w.c AND id = w.i AND data = w.r;
+    END IF;
+    GET DIAGNOSTICS done = ROW_COUNT;
+    IF done <> 1 THEN
+      RAISE EXCEPTION 'a document changed after the transaction read it' USING ERRCODE = '40001';
+    END IF;
+  END LOOP;
+  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'g') AS x (${INDEX_ROW}) LOOP
+    DELETE FROM document_index x WHERE x.collection = w.c AND x.id = w.i AND x.field = w.f AND x.kind = w.k
+      AND x.rank = w.rk AND x.num = w.nm AND left(x.txt, ${TEXT_HEAD}) = left(w.t, ${TEXT_HEAD}) AND x.txt = w.t;
+  END LOOP;
+  INSERT INTO document_index (collection, field, kind, rank, num, txt, id)
+    SELECT r.c, r.f, r.k, r.rk, r.nm, r.t, r.i FROM jsonb_to_recordset(writes -> 'a') AS r (${INDEX_ROW});
+END $fn$;
+CREATE OR REPLACE FUNCTION store_commit(writes JSONB, changes TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+DECLARE
+  next_seq BIGINT;
+BEGIN
+  IF writes IS NOT NULL THEN
+    PERFORM store_write(writes);
+  END IF;
+  UPDATE store_seq SET seq = seq + 1 RETURNING seq INTO next_seq;
+  INSERT INTO commit_log (seq, changes) VALUES (next_seq, changes);
+  RETURN next_seq;
+END $fn$;
+`;
+
 export const STORE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT COLLATE "C" NOT NULL,
@@ -45,15 +122,8 @@ CREATE TABLE IF NOT EXISTS store_seq (one SMALLINT PRIMARY KEY CHECK (one = 1), 
 INSERT INTO store_seq (one, seq) VALUES (1, 0) ON CONFLICT (one) DO NOTHING;
 CREATE TABLE IF NOT EXISTS commit_log (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL);
+${STORE_FUNCTIONS}
 `;
-
-/**
- * Advisory lock keys (two 32-bit halves: the store's own class, then the lock). Writers hold the
- * index lock shared for their whole transaction; declaring an index takes it alone, so no write
- * runs with an outdated list of indexes while the new one is filled.
- */
-export const LOCK_CLASS = 0x4e455354;
-export const LOCKS = { schema: 1, index: 2, duty: 3 } as const;
 
 /** The channel on which instances wake each other after a commit. */
 export const COMMIT_CHANNEL = "nestora_commits";
@@ -103,15 +173,36 @@ export const STATEMENTS = {
 export type StatementName = keyof typeof STATEMENTS;
 
 /**
- * The end of a transaction that wrote documents: the commit's number from the counter, its record in
- * the log, and the commit, in one message. The counter's row lock, which orders the commits of every
- * instance, is then held only while the server does these two steps, never across a round trip to
- * a busy instance. `changes` comes quoted by the driver (a message of several statements takes no
- * bound values).
+ * The end of a transaction that wrote documents: its last document writes, the commit's number from
+ * the counter, its record in the log, and the commit, in one message. The counter's row lock, which
+ * orders the commits of every instance, is then held only while the server does these steps, never
+ * across a round trip to a busy instance. The arguments come quoted (a message of several statements
+ * takes no bound values).
  */
-export function appendAndCommit(quotedChanges: string): string {
-  return `WITH next AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq)
-    INSERT INTO commit_log (seq, changes) SELECT seq, ${quotedChanges} FROM next RETURNING seq; COMMIT`;
+export function appendAndCommit(quotedWrites: string | null, quotedChanges: string, readAfter: number | null): string {
+  const commit = `SELECT store_commit(${quotedWrites ?? "NULL"}, ${quotedChanges}) AS seq; COMMIT`;
+  return readAfter === null ? commit : `${commit}; ${logAfter(readAfter)}`;
+}
+
+/** Other instances' commits a commit brings back at most (an instance far behind reads the log instead). */
+export const LOGGED_WITH_COMMIT = 64;
+
+/**
+ * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every
+ * commit before it that this instance has not delivered, and maybe some after it.
+ */
+function logAfter(seq: number): string {
+  return `SELECT seq, changes FROM commit_log WHERE seq > ${Math.trunc(seq)} ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`;
+}
+
+/**
+ * Text quoted as a string constant, for the few messages of several statements (which take no bound
+ * values): doubled quotes, and backslashes doubled in an escape string, so the text arrives as it is
+ * whatever `standard_conforming_strings` says.
+ */
+export function quoted(text: string): string {
+  const body = text.replaceAll("'", "''");
+  return text.includes("\\") ? ` E'${body.replaceAll("\\", "\\\\")}'` : `'${body}'`;
 }
 
 /** Regular expression of the collections of a group (`*` stands for one document id). */

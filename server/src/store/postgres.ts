@@ -9,11 +9,22 @@ import {
   type Query,
 } from "@nestora/protocol";
 import { errors } from "../errors.ts";
-import type { DocChange, Engine, Lease, Migration, Reader, SqlRunner, Tx, WriteIndexer } from "./engine.ts";
+import type {
+  Commit,
+  DocChange,
+  Engine,
+  Lease,
+  Migration,
+  Reader,
+  SqlRunner,
+  TransactionOptions,
+  Tx,
+  WriteIndexer,
+} from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
 import { renderSql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
-import { newDocRef, takeAdopted } from "./handover.ts";
+import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
 import {
   NO_INDEXERS,
   Turns,
@@ -37,10 +48,12 @@ import {
   COMMIT_CHANNEL,
   LOCKS,
   LOCK_CLASS,
+  LOGGED_WITH_COMMIT,
   STATEMENTS,
   STORE_SCHEMA,
   appendAndCommit,
   groupPattern,
+  quoted,
   type StatementName,
 } from "./postgres-schema.ts";
 
@@ -144,19 +157,62 @@ interface StoredDoc {
   json: string;
 }
 
-function storedOf(row: { data: string } | undefined): StoredDoc | null {
-  return row ? { data: JSON.parse(row.data) as DocData, json: row.data } : null;
+function storedOf(json: string | null): StoredDoc | null {
+  return json === null ? null : { data: JSON.parse(json) as DocData, json };
 }
+
+/** An index row of the document `key` names, as `store_write` takes it. */
+function indexRowJson(key: string, [field, kind, rank, value]: IndexRow): string {
+  const num = typeof value === "number" ? value : 0;
+  const txt = typeof value === "string" ? value : "";
+  return `{${key},"f":${JSON.stringify(field)},"k":${kind},"rk":${rank},"nm":${num},"t":${JSON.stringify(txt)}}`;
+}
+
+const WRITE_ALL = "SELECT store_write($1::jsonb)";
 
 function isRetryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code !== undefined && RETRYABLE.has(error.code);
 }
 
-/** The open transaction of one connection. */
+/** The document paths among `paths`, once each (others are left to the reads that name them). */
+function prereadable(paths: readonly string[]): DocRef[] {
+  const refs = new Map<string, DocRef>();
+  for (const path of paths) {
+    const ref = docRefOf(path);
+    if (ref) refs.set(ref.path, ref);
+  }
+  return [...refs.values()];
+}
+
+const toKey = ({ collection, id }: DocRef) => ({ c: collection, i: id });
+
+/** A document write held back until the transaction's writes go to the server together. */
+interface HeldWrite {
+  ref: DocRef;
+  /** What the row held when read (null: absent); the write goes in only while it still does. */
+  read: string | null;
+  before: DocData | null;
+  after: DocData | null;
+  json: string | null;
+}
+
+/** Module statements never touch the store's own tables; one that names them sees the held writes first. */
+const STORE_TABLES = /\bdocument(?:s|_index)\b/;
+
+/**
+ * The open transaction of one connection. A transaction that holds its writes back (its first try)
+ * reads each document once, serves later reads from what it read or wrote, and sends every
+ * document write and index row at once when it commits (or before a statement that could see
+ * them); a document that another instance changed in between fails the commit as a conflict, and
+ * the transaction runs again without holding back: each write then checks or locks its row at once.
+ */
 class PgTransaction {
   readonly changes: DocChange[] = [];
   /** Documents as this transaction last read or wrote them (JSON, null for none), by path. */
   private readonly seen = new Map<string, string | null>();
+  private readonly held = new Map<string, HeldWrite>();
+  /** A conflict met while sending held writes: the transaction must run again, whatever `fn` made of it. */
+  conflict: unknown = null;
   live = true;
   private savepoints = 0;
   readonly ops: Tx;
@@ -164,8 +220,53 @@ class PgTransaction {
   constructor(
     private readonly engine: PostgresEngine,
     readonly client: pg.PoolClient,
+    private readonly holding: boolean,
   ) {
     this.ops = this.makeOps();
+  }
+
+  /** Documents read before the transaction began (`rows`: those among `paths`, data null for none). */
+  preread(paths: readonly string[], rows: readonly { collection: string; id: string; data: string | null }[]): void {
+    for (const path of paths) this.seen.set(path, null);
+    for (const row of rows) this.seen.set(`${row.collection}/${row.id}`, row.data);
+  }
+
+  /** The held writes as the argument of `store_write`, or null when there are none; they are then no longer held. */
+  takeHeld(): string | null {
+    if (this.held.size === 0) return null;
+    let docs = "";
+    let gone = "";
+    let added = "";
+    // In path order: instances writing the same documents lock them in the same order.
+    const inOrder = [...this.held.values()].sort((a, b) =>
+      a.ref.path < b.ref.path ? -1 : a.ref.path > b.ref.path ? 1 : 0,
+    );
+    for (const write of inOrder) {
+      const { ref, read, json } = write;
+      if (read === null && json === null) continue;
+      const key = `"c":${JSON.stringify(ref.collection)},"i":${JSON.stringify(ref.id)}`;
+      docs += `${docs ? "," : ""}{${key}${read === null ? "" : `,"r":${read}`}${json === null ? "" : `,"n":${json}`}}`;
+      const indexes = this.engine.indexesOf(ref.collection);
+      if (!indexes) continue;
+      const old = indexRows(indexes, write.before);
+      const now = indexRows(indexes, write.after);
+      for (const [rowKey, row] of old) if (!now.has(rowKey)) gone += `${gone ? "," : ""}${indexRowJson(key, row)}`;
+      for (const [rowKey, row] of now) if (!old.has(rowKey)) added += `${added ? "," : ""}${indexRowJson(key, row)}`;
+    }
+    this.held.clear();
+    return docs ? `{"d":[${docs}],"g":[${gone}],"a":[${added}]}` : null;
+  }
+
+  /** Sends the held writes now, before a statement that could see them. */
+  private async sendHeld(): Promise<void> {
+    const writes = this.takeHeld();
+    if (writes === null) return;
+    try {
+      await this.client.query({ name: nameOf(WRITE_ALL), text: WRITE_ALL, values: [writes] });
+    } catch (error) {
+      if (isRetryable(error)) this.conflict = error;
+      throw error;
+    }
   }
 
   private makeOps(): Tx {
@@ -175,12 +276,21 @@ class PgTransaction {
       if (!this.live) throw new Error("this transaction is over");
       return fn();
     };
+    const statement = async <T>(sql: SqlStatement, fn: () => Promise<T>): Promise<T> => {
+      if (!this.live) throw new Error("this transaction is over");
+      if (sql.parts.some((part) => STORE_TABLES.test(part))) await this.sendHeld();
+      return fn();
+    };
     return {
       get: (path) => open(() => this.get(path)),
-      query: (query) => open(() => this.engine.queryOn(this.client, query, true)),
-      run: (statement) => open(() => sqlOn.run(statement)),
-      all: (statement) => open(() => sqlOn.all(statement)),
-      one: (statement) => open(() => sqlOn.one(statement)),
+      query: (query) =>
+        open(async () => {
+          await this.sendHeld();
+          return this.engine.queryOn(this.client, query, true);
+        }),
+      run: (sql) => statement(sql, () => sqlOn.run(sql)),
+      all: (sql) => statement(sql, () => sqlOn.all(sql)),
+      one: (sql) => statement(sql, () => sqlOn.one(sql)),
       set: (path, data) =>
         open(() => {
           const ref = refOf(path);
@@ -203,15 +313,19 @@ class PgTransaction {
         if (!this.live) throw new Error("this transaction is over");
         const name = `s${++this.savepoints}`;
         const mark = this.changes.length;
+        // No held write crosses a savepoint's edge: what it undoes is all on the server.
+        await this.sendHeld();
         await this.client.query(`SAVEPOINT ${name}`);
         try {
           const result = await fn(this.ops);
+          await this.sendHeld();
           await this.client.query(`RELEASE ${name}`);
           return result;
         } catch (error) {
           await this.client.query(`ROLLBACK TO ${name}`);
           await this.client.query(`RELEASE ${name}`);
           this.changes.length = mark;
+          this.held.clear();
           // Rows written since the savepoint are as they were: read them again.
           this.seen.clear();
           throw error;
@@ -222,7 +336,11 @@ class PgTransaction {
 
   private async get(path: string): Promise<DocSnapshot> {
     const ref = refOf(path);
-    const json = (await run<{ data: string }>(this.client, "get", [ref.collection, ref.id])).rows[0]?.data ?? null;
+    const known = this.holding ? this.seen.get(ref.path) : undefined;
+    const json =
+      known !== undefined
+        ? known
+        : ((await run<{ data: string }>(this.client, "get", [ref.collection, ref.id])).rows[0]?.data ?? null);
     this.seen.set(ref.path, json);
     return { path: ref.path, id: ref.id, data: json === null ? null : (JSON.parse(json) as DocData) };
   }
@@ -230,11 +348,20 @@ class PgTransaction {
   private async create(ref: DocRef, data: DocData): Promise<void> {
     const adopted = takeAdopted(data);
     const json = checkStorable(serialise(data, adopted));
-    // No read first: the row goes in only where there is none (a new id is all but sure to be new).
+    const after = adopted ? data : (JSON.parse(json) as DocData);
+    const known = this.seen.get(ref.path);
+    if (this.holding && (known === undefined || known === null)) {
+      // Unread, it must be absent at the commit (a new id is all but sure to be new).
+      this.hold(ref, null, after, json);
+      await this.written(ref, null, after, json);
+      return;
+    }
+    if (this.held.get(ref.path)?.json != null) throw errors.alreadyExists(`document ${ref.path}`);
+    // No read first: the row goes in only where there is none.
     const inserted = await run(this.client, "insert", [ref.collection, ref.id, json]);
     if (inserted.rowCount === 0) throw errors.alreadyExists(`document ${ref.path}`);
     this.seen.set(ref.path, json);
-    await this.written(ref, null, adopted ? data : (JSON.parse(json) as DocData), json);
+    await this.written(ref, null, after, json, true);
   }
 
   private async mergeInto(ref: DocRef, data: DocData, mustExist: boolean): Promise<void> {
@@ -249,19 +376,28 @@ class PgTransaction {
   }
 
   /**
-   * Writes a document from what it holds now. A document this transaction has read is written
-   * only if it still holds what was read (one statement, as writes mostly follow a read of their
-   * document); otherwise the row is locked as it is read, so that no other instance changes it in
-   * between; a row another one inserts meanwhile shows up as a failed insert, and the write starts
-   * over from that row.
+   * Writes a document from what it holds now. Held back: from what this transaction read (reading
+   * it first if need be). Otherwise, a document this transaction has read is written only if it
+   * still holds what was read (one statement, as writes mostly follow a read of their document);
+   * else the row is locked as it is read, so that no other instance changes it in between; a row
+   * another one inserts meanwhile shows up as a failed insert, and the write starts over from that row.
    */
   private async replace(
     ref: DocRef,
     next: (before: StoredDoc | null) => { after: DocData | null; json: string | null },
   ): Promise<void> {
+    if (this.holding) {
+      if (!this.seen.has(ref.path)) await this.get(ref.path);
+      const stored = storedOf(this.seen.get(ref.path) ?? null);
+      const { after, json } = next(stored);
+      if (!stored && json === null) return;
+      this.hold(ref, stored, after, json);
+      await this.written(ref, stored, after, json);
+      return;
+    }
     const read = this.seen.get(ref.path);
     if (read !== undefined && read !== null) {
-      const stored = storedOf({ data: read });
+      const stored = storedOf(read);
       const { after, json } = next(stored);
       const done =
         json === null
@@ -269,13 +405,13 @@ class PgTransaction {
           : await run(this.client, "updateIfUnchanged", [ref.collection, ref.id, json, read]);
       if (done.rowCount === 1) {
         this.seen.set(ref.path, json);
-        await this.written(ref, stored, after, json);
+        await this.written(ref, stored, after, json, true);
         return;
       }
     }
     for (;;) {
       const stored = storedOf(
-        (await run<{ data: string }>(this.client, "getForUpdate", [ref.collection, ref.id])).rows[0],
+        (await run<{ data: string }>(this.client, "getForUpdate", [ref.collection, ref.id])).rows[0]?.data ?? null,
       );
       const { after, json } = next(stored);
       if (json === null) {
@@ -287,20 +423,33 @@ class PgTransaction {
         continue;
       }
       this.seen.set(ref.path, json);
-      await this.written(ref, stored, after, json);
+      await this.written(ref, stored, after, json, true);
       return;
     }
   }
 
-  /** After the row is written: the index rows that changed, the change record, the indexers. */
+  /** Holds a write back; a document written twice is sent once, from the first read to the last data. */
+  private hold(ref: DocRef, stored: StoredDoc | null, after: DocData | null, json: string | null): void {
+    this.seen.set(ref.path, json);
+    const write = this.held.get(ref.path);
+    if (write) {
+      write.after = after;
+      write.json = json;
+      return;
+    }
+    this.held.set(ref.path, { ref, read: stored?.json ?? null, before: stored?.data ?? null, after, json });
+  }
+
+  /** After the row is written (or held): the index rows that changed (`indexNow`), the change record, the indexers. */
   private async written(
     ref: DocRef,
     stored: StoredDoc | null,
     after: DocData | null,
     json: string | null,
+    indexNow = false,
   ): Promise<void> {
     const before = stored?.data ?? null;
-    const indexes = this.engine.indexesOf(ref.collection);
+    const indexes = indexNow ? this.engine.indexesOf(ref.collection) : undefined;
     if (indexes) {
       const old = indexRows(indexes, before);
       const now = indexRows(indexes, after);
@@ -343,6 +492,10 @@ export class PostgresEngine implements Engine {
   /** The newest seq this instance committed, and the newest another one said it committed. */
   private ownHead = 0;
   private heardHead = 0;
+  /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
+  private counterDue = false;
+  /** Other instances' commits that this one's commits brought back, by seq: log texts a read of the log would give. */
+  private readonly logged = new Map<number, string>();
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -365,14 +518,17 @@ export class PostgresEngine implements Engine {
       const [from, seq] = (message.payload ?? "").split(" ");
       if (from === this.instance || this.closed) return;
       this.heardHead = Math.max(this.heardHead, Number(seq) || 0);
-      this.feed.poke();
+      // A commit that was read already (with a later one) is no news.
+      if (this.heardHead > this.feed.seq) this.feed.poke();
     });
     for (const client of [logClient, wakeClient]) {
       client.on("error", (error) => console.error("store feed connection failed", error));
     }
     const every = options.wake === "poll" ? (options.pollMs ?? 5) : SAFETY_POLL_MS;
     this.poll = setInterval(() => {
-      if (!this.closed) this.feed.poke();
+      if (this.closed) return;
+      this.counterDue = true;
+      this.feed.poke();
     }, every);
     this.poll.unref();
   }
@@ -441,11 +597,12 @@ export class PostgresEngine implements Engine {
     });
   }
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<{ result: T; seq: number }> {
     return this.tracked(async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.runTransaction(fn);
+          // Writes are held back on the first try only: one that conflicted runs again checking each row.
+          return await this.runTransaction(fn, attempt === 1 ? (options.reads ?? []) : null);
         } catch (error) {
           if (attempt < CONFLICT_TRIES && isRetryable(error)) continue;
           throw error;
@@ -573,7 +730,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
+  /** `reads`: the documents to read up front, holding the writes back; null for a transaction that writes at once. */
+  private async runTransaction<T>(
+    fn: (tx: Tx) => Promise<T>,
+    reads: readonly string[] | null,
+  ): Promise<{ result: T; seq: number }> {
     if (this.closed) throw errors.unavailable("the store is closed");
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -581,19 +742,31 @@ export class PostgresEngine implements Engine {
     let result: T;
     let seq = 0;
     try {
+      const paths = reads === null ? [] : prereadable(reads);
       const began = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock_shared(${LOCK_CLASS}, ${LOCKS.index}); ${STATEMENTS.indexVersion}`,
-      )) as unknown as pg.QueryResult[];
-      const version = Number(began[2]!.rows[0]!.value);
+        `BEGIN; SELECT * FROM store_begin(${quoted(JSON.stringify(paths.map(toKey)))})`,
+      )) as unknown as pg.QueryResult<{ collection: string | null; id: string | null; data: string | null }>[];
+      const [versionRow, ...docRows] = began[1]!.rows;
+      const version = Number(versionRow!.data);
       if (version !== this.indexVersion) await this.loadIndexes(client);
-      transaction = new PgTransaction(this, client);
+      transaction = new PgTransaction(this, client, reads !== null);
+      transaction.preread(
+        paths.map((ref) => ref.path),
+        docRows as { collection: string; id: string; data: string | null }[],
+      );
       result = await fn(transaction.ops);
       transaction.live = false;
+      if (transaction.conflict) throw transaction.conflict;
       if (transaction.changes.length > 0) {
+        const writes = transaction.takeHeld();
+        // Commits of others this instance has heard of but not delivered come back with this one.
+        const readAfter = this.heardHead > this.feed.seq ? this.feed.seq : null;
         const ended = (await client.query(
-          appendAndCommit(client.escapeLiteral(logText(transaction.changes))),
-        )) as unknown as pg.QueryResult<{ seq: number }>[];
+          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), readAfter),
+        )) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
         seq = Number(ended[0]!.rows[0]!.seq);
+        for (const row of ended[2]?.rows ?? [])
+          if (Number(row.seq) !== seq) this.logged.set(Number(row.seq), row.changes!);
       } else {
         await client.query("COMMIT");
       }
@@ -641,18 +814,39 @@ export class PostgresEngine implements Engine {
   private commitLog(): CommitLog {
     return {
       readBetween: async (after, through) =>
+        this.loggedBetween(after, through) ??
         (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
           (row) => commitOf(Number(row.seq), row.changes),
         ),
-      // Every commit up to a seq another instance told of is in the log; past it, the counter says.
-      head: async () =>
-        this.heardHead > this.feed.seq
-          ? this.heardHead
-          : Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq),
+      // Every commit up to a seq another instance told of is in the log; past it, the counter says,
+      // when the poll asks (each instance tells of each of its commits: between polls, nothing heard is nothing new).
+      head: async () => {
+        if (this.heardHead > this.feed.seq) return this.heardHead;
+        if (!this.counterDue) return this.feed.seq;
+        this.counterDue = false;
+        return Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq);
+      },
       forget: async (seq) => {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);
       },
     };
+  }
+
+  /**
+   * The commits after `after` up to `through` as this instance's own commits brought them back, when
+   * they brought every one of them (a seq missing may be a commit that rolled back, or one not
+   * brought: the log says). Those up to `after` are of no more use.
+   */
+  private loggedBetween(after: number, through: number): Commit[] | null {
+    for (const seq of this.logged.keys()) if (seq <= after) this.logged.delete(seq);
+    if (through - after > LOGGED_WITH_COMMIT) return null;
+    const commits: Commit[] = [];
+    for (let seq = after + 1; seq <= through; seq++) {
+      const text = this.logged.get(seq);
+      if (text === undefined) return null;
+      commits.push(commitOf(seq, text));
+    }
+    return commits;
   }
 
   /** `fn` in a transaction of its own, holding one of the store's locks alone. */

@@ -75,15 +75,18 @@ async function run(context: StoreContext, uid: string | null, request: StoreRequ
     case "merge":
     case "update":
       adopt(request.data);
-      return writes.run((tx) => write(tx, rules, uid, request)).then(seqOf);
+      return writes.run((tx) => write(tx, rules, uid, request), [request.path]).then(seqOf);
     case "delete": {
       const ref = refOf(request.path);
       return writes
-        .run(async (tx) => {
-          const stored = (await tx.get(ref.path)).data;
-          await rules.authorizeDoc({ op: "delete", uid, ref, stored, incoming: null }, tx);
-          await tx.delete(ref.path);
-        })
+        .run(
+          async (tx) => {
+            const stored = (await tx.get(ref.path)).data;
+            await rules.authorizeDoc({ op: "delete", uid, ref, stored, incoming: null }, tx);
+            await tx.delete(ref.path);
+          },
+          [ref.path],
+        )
         .then(seqOf);
     }
     case "add": {

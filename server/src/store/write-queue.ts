@@ -2,6 +2,8 @@ import type { Engine, Tx } from "./engine.ts";
 
 interface Job {
   fn: (tx: Tx) => Promise<unknown>;
+  /** The documents the write reads first, if it says. */
+  reads: readonly string[] | undefined;
   resolve(outcome: { result: unknown; seq: number }): void;
   reject(error: unknown): void;
 }
@@ -24,10 +26,13 @@ export class WriteQueue {
 
   constructor(private readonly engine: Engine) {}
 
-  /** Runs `fn` in the next group commit; resolves with its result and the commit's seq. */
-  run<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; seq: number }> {
+  /**
+   * Runs `fn` in the next group commit; resolves with its result and the commit's seq. `reads`: the
+   * documents `fn` reads first, which the engine may fetch for the whole batch at once.
+   */
+  run<T>(fn: (tx: Tx) => Promise<T>, reads?: readonly string[]): Promise<{ result: T; seq: number }> {
     return new Promise((resolve, reject) => {
-      this.jobs.push({ fn, resolve: resolve as Job["resolve"], reject });
+      this.jobs.push({ fn, reads, resolve: resolve as Job["resolve"], reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -50,18 +55,19 @@ export class WriteQueue {
     if (batch.length === 1) {
       // Alone in its commit: the transaction's own rollback is the savepoint's.
       const job = batch[0]!;
-      await this.engine.transaction(job.fn).then(job.resolve, job.reject);
+      await this.engine.transaction(job.fn, { reads: job.reads }).then(job.resolve, job.reject);
       return;
     }
     // Without savepoints first, as writes are seldom refused. One that throws undoes the whole
     // transaction, and the batch runs again with a savepoint per write, so that only its own write
     // fails. Jobs act only through the transaction: running one again does nothing twice.
+    const options = { reads: batch.flatMap((job) => job.reads ?? []) };
     try {
       const { result, seq } = await this.engine.transaction(async (tx) => {
         const results: unknown[] = [];
         for (const job of batch) results.push(await job.fn(tx));
         return results;
-      });
+      }, options);
       batch.forEach((job, i) => job.resolve({ result: result[i], seq }));
       return;
     } catch {
@@ -80,7 +86,7 @@ export class WriteQueue {
           }
         }
         return each;
-      }));
+      }, options));
     } catch (error) {
       for (const job of batch) job.reject(error);
       return;

@@ -35,26 +35,100 @@ describe("a write after a read, with another instance's commit in between", () =
     { name: "delete", write: (tx, path) => tx.delete(path), after: null },
   ];
 
+  // The first run holds its write back and finds the row changed at the commit; the second run
+  // writes at once and meets another change between its read and its write: it builds on that one.
   it.each(cases)(
     "$name builds on the newer document, and its change and index rows say so",
     async ({ name, write, after }) => {
       const path = `c/${name}`;
       await here.transaction((tx) => tx.set(path, { tag: "first", n: 1 }));
       const feed = recordCommits(here);
-      const { seq } = await here.transaction(async (tx) => {
-        expect((await tx.get(path)).data).toEqual({ tag: "first", n: 1 });
-        await there.transaction((other) => other.merge(path, { tag: "later" }));
-        await write(tx, path);
-      });
+      const reads: (DocData | null)[] = [];
+      const { seq } = await here.transaction(
+        async (tx) => {
+          reads.push((await tx.get(path)).data);
+          await there.transaction((other) => other.merge(path, { tag: reads.length === 1 ? "between" : "later" }));
+          await write(tx, path);
+        },
+        { reads: [path] },
+      );
+      expect(reads).toEqual([
+        { tag: "first", n: 1 },
+        { tag: "between", n: 1 },
+      ]);
       expect((await here.get(path)).data).toEqual(after);
       await feed.until(seq);
       const change = feed.commits.find((commit) => commit.seq === seq)!.changes[0]!;
       expect(change.before).toEqual({ tag: "later", n: 1 });
       feed.stop();
-      expect(await tagged("first")).not.toContain(path);
+      for (const gone of ["first", "between"]) expect(await tagged(gone)).not.toContain(path);
       expect((await tagged("later")).includes(path)).toBe(after?.tag === "later");
     },
   );
+
+  it("creates a document read as absent once, building on the one another instance made meanwhile", async () => {
+    const path = "c/made-between";
+    let runs = 0;
+    await here.transaction(
+      async (tx) => {
+        runs++;
+        const before = (await tx.get(path)).data;
+        if (runs === 1) await there.transaction((other) => other.create(path, { tag: "later", n: 1 }));
+        await tx.merge(path, { n: Number(before?.n ?? 0) + 10 });
+      },
+      { reads: [path] },
+    );
+    expect(runs).toBe(2);
+    expect((await here.get(path)).data).toEqual({ tag: "later", n: 11 });
+    expect(await tagged("later")).toContain(path);
+  });
+});
+
+describe("writes held back until the commit", () => {
+  it("are seen by the transaction's own reads and queries, and land once with their index rows", async () => {
+    const feed = recordCommits(there);
+    let runs = 0;
+    const { result, seq } = await here.transaction(async (tx) => {
+      runs++;
+      await tx.set("c/h1", { tag: "held", n: 1 });
+      await tx.merge("c/h1", { n: 2 });
+      await tx.create("c/h2", { tag: "held" });
+      await tx.set("c/h3", { tag: "held" });
+      await tx.delete("c/h3");
+      return {
+        own: (await tx.get("c/h1")).data,
+        queried: (await tx.query({ collection: "c", where: [{ field: "tag", op: "==", value: "held" }] })).map(
+          (doc) => doc.path,
+        ),
+      };
+    });
+    expect(runs).toBe(1);
+    expect(result).toEqual({ own: { tag: "held", n: 2 }, queried: ["c/h1", "c/h2"] });
+    expect(await tagged("held")).toEqual(["c/h1", "c/h2"]);
+    await feed.until(seq);
+    expect(feed.commits.find((commit) => commit.seq === seq)!.changes.map((change) => change.ref.path)).toEqual([
+      "c/h1",
+      "c/h1",
+      "c/h2",
+      "c/h3",
+      "c/h3",
+    ]);
+    feed.stop();
+  });
+
+  it("fail a create of a document another instance made after the read, as on a write at once", async () => {
+    const path = "c/taken";
+    await expect(
+      here.transaction(
+        async (tx) => {
+          if ((await tx.get(path)).data === null) await there.transaction((other) => other.set(path, { n: 1 }));
+          await tx.create(path, { n: 2 });
+        },
+        { reads: [path] },
+      ),
+    ).rejects.toMatchObject({ code: "already-exists" });
+    expect((await here.get(path)).data).toEqual({ n: 1 });
+  });
 });
 
 it("hands another instance every character of a commit as it was written", async () => {
@@ -64,4 +138,36 @@ it("hands another instance every character of a commit as it was written", async
   await heard.until(seq);
   expect(heard.commits.find((commit) => commit.seq === seq)!.changes[0]!.after).toEqual({ text, [text]: [text] });
   heard.stop();
+});
+
+it("gives each instance's feed every commit of both, once and in seq order, while both write at once", async () => {
+  const feeds = [recordCommits(here), recordCommits(there)];
+  const writeMany = (engine: PostgresEngine, name: string) =>
+    Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        const seqs: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const path = `both/${name}-${lane}-${i}`;
+          seqs.push((await engine.transaction((tx) => tx.set(path, { name, lane, i }))).seq);
+        }
+        return seqs;
+      }),
+    );
+  const written = (await Promise.all([writeMany(here, "here"), writeMany(there, "there")])).flat(2);
+  const last = Math.max(...written);
+  await Promise.all(feeds.map((feed) => feed.until(last)));
+  const seen = feeds.map((feed) =>
+    feed.commits
+      .filter((commit) => commit.changes.some((change) => change.ref.collection === "both"))
+      .map((commit) => ({ seq: commit.seq, path: commit.changes[0]!.ref.path, after: commit.changes[0]!.after })),
+  );
+  for (const feed of feeds) feed.stop();
+  const expected = seen[0]!.toSorted((a, b) => a.seq - b.seq);
+  expect(seen[0]).toEqual(expected);
+  expect(seen[1]).toEqual(expected);
+  expect(expected.map((commit) => commit.seq)).toEqual(written.toSorted((a, b) => a - b));
+  for (const { path, after } of expected) {
+    const [name, lane, i] = path.slice("both/".length).split("-");
+    expect(after).toEqual({ name, lane: Number(lane), i: Number(i) });
+  }
 });
