@@ -247,6 +247,8 @@ export class DutyRunner {
    */
   async settled(): Promise<void> {
     for (;;) {
+      // A commit that resolved may still wait its turn in the feed; the seq must include it.
+      await this.engine.feed.settled();
       const seq = this.engine.feed.seq;
       let caughtUp: boolean;
       if (this.stopped) return;

@@ -84,6 +84,11 @@ export interface CommitFeed {
   subscribe(afterSeq: number, onCommit: (commit: Commit) => void): () => void;
   /** The highest seq delivered to subscribers so far. */
   readonly seq: number;
+  /**
+   * Resolves once the feed has delivered what it had in hand when called: the commits this process
+   * made before (their delivery may wait its turn behind a read of the log) and the log reads begun.
+   */
+  settled(): Promise<void>;
   /** Lets the log forget commits up to `seq` (it keeps a margin of recent ones for late readers). */
   release(seq: number): Promise<void>;
   /**
