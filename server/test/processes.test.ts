@@ -38,7 +38,7 @@ async function listeningSocket(url: string, token: string, uid: string, frames: 
 }
 
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const ageIn = (frames: ServerFrame[]) =>
@@ -84,16 +84,25 @@ it(
       const killed = writerOf(main.child.pid!)!;
       process.kill(killed, "SIGKILL");
       await until(() => writerOf(main.child.pid!) !== undefined && writerOf(main.child.pid!) !== killed);
-      const replies: ServerFrame[] = [];
-      sockets[0]!.on("message", (data) => replies.push(JSON.parse(String(data)) as ServerFrame));
-      sockets[0]!.send(
-        JSON.stringify({
-          t: "request",
-          rid: 40,
-          request: { op: "update", path: `users/${uid}`, data: { user_public_age: 40 } },
-        }),
-      );
-      await until(() => replies.some((frame) => frame.t === "reply" && frame.rid === 40));
+      const answers: ServerFrame[] = [];
+      sockets[0]!.on("message", (data) => answers.push(JSON.parse(String(data)) as ServerFrame));
+      const answerTo = (rid: number) =>
+        answers.find((frame) => (frame.t === "reply" || frame.t === "request-error") && frame.rid === rid);
+      // Asked before the replacement is up (it may take a while to start on a busy machine), a write
+      // fails as unavailable, never as a success; the member's app asks again.
+      for (let rid = 40; ; rid++) {
+        sockets[0]!.send(
+          JSON.stringify({
+            t: "request",
+            rid,
+            request: { op: "update", path: `users/${uid}`, data: { user_public_age: 40 } },
+          }),
+        );
+        await until(() => answerTo(rid) !== undefined);
+        const answer = answerTo(rid)!;
+        if (answer.t === "reply") break;
+        expect(answer).toMatchObject({ t: "request-error", error: { code: "unavailable" } });
+      }
       await until(() => frames.every((received) => ageIn(received) === 40));
     } finally {
       for (const socket of sockets) socket.terminate();
