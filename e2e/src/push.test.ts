@@ -82,11 +82,12 @@ it("a member's browser hands its push token to the backend, which pushes a new m
   expect(sent).toMatchObject({ title: `New message from ${parentName}`, body: "Are you there?" });
 
   // What the push service received goes to the surrogate's service worker, as a push service would hand it over.
+  // The push goes to the registration's active worker: wait until it has one.
   const cdp = await surrogateContext.newCDPSession(surrogate);
   const registration = new Promise<string>((resolve) =>
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      const active = versions.find((version) => version.status === "activated");
+      if (active) resolve(active.registrationId);
     }),
   );
   await cdp.send("ServiceWorker.enable");
