@@ -9,6 +9,7 @@ import { listingIndexOf } from "../listing/listing-index.ts";
 import { authCalls, TEST_NUMBERS, type AuthCalls } from "../../testing/sign-in.ts";
 import { publishMember } from "../operators/review.ts";
 import { newUserDocument } from "./create-member.ts";
+import { sql } from "../store/sql.ts";
 
 const PHONE = "+15555550100";
 const FRIEND = "friendFriendFriendFriend1234";
@@ -51,9 +52,22 @@ async function seedMemberData(uid: string): Promise<{ removed: string[]; kept: s
   await server.services.store.transaction(async (tx) => {
     await tx.set(`users/${FRIEND}`, { ...newUserDocument(), user_private_my_contacts: [uid, "someoneElse"] });
     for (const [docPath, data] of docs) await tx.set(docPath, data);
+    for (const member of [uid, FRIEND]) {
+      await tx.run(sql`INSERT INTO position_moves (uid, times) VALUES (${member}, '[1]')`);
+      await tx.run(sql`INSERT INTO push_throttles (uid, topic, last_at) VALUES (${member}, 'chat', 1)`);
+    }
   });
   const kept = [`feedback/${uid}`, `alerts/a2`, `connections/${FRIEND}`, `users/${FRIEND}`];
   return { removed: docs.map(([p]) => p).filter((p) => !kept.includes(p)), kept };
+}
+
+/** The members named in the position-move and push-throttle tables. */
+async function memberRows(): Promise<{ uid: string; kind: string }[]> {
+  const { result } = await server.services.store.read((reader) =>
+    reader.all<{ uid: string; kind: string }>(sql`SELECT uid, 'move' AS kind FROM position_moves
+      UNION ALL SELECT uid, 'throttle' AS kind FROM push_throttles ORDER BY kind, uid`),
+  );
+  return result;
 }
 
 it("removes the member's documents and account when they ask for deletion", async () => {
@@ -79,6 +93,10 @@ it("removes the member's documents and account when they ask for deletion", asyn
   expect((await docs.get(`users/${FRIEND}`))!.user_private_my_contacts).toEqual(["someoneElse"]);
   expect((await docs.get(`connections/${FRIEND}`))!.user_private_my_contacts).toEqual(["someoneElse"]);
   expect(listedIds()).not.toContain(uid);
+  expect(await memberRows()).toEqual([
+    { uid: FRIEND, kind: "move" },
+    { uid: FRIEND, kind: "throttle" },
+  ]);
   expect(await server.app.nestora.duties.failures()).toEqual([]);
 
   expect((await calls.withCookie(AUTH_ROUTES.refresh, refreshToken)).statusCode).toBe(401);

@@ -1,4 +1,5 @@
 import { docPath, type Filter } from "@nestora/protocol";
+import { forgetPositionMoves } from "../listing/position-changes.ts";
 import type { Tx } from "../store/engine.ts";
 import type { Duty } from "./runner.ts";
 
@@ -48,9 +49,9 @@ async function deleteWithChildren(tx: Tx, path: string, children: readonly strin
 export type RemoveAccount = (tx: Tx, uid: string) => Promise<void>;
 
 /**
- * Removes the member's documents, their id from other members' lists and their sign-in account, all
- * in one transaction. Removing the user document is what the member-files duty and the listing
- * index follow.
+ * Removes the member's documents, their id from other members' lists, their position moves and their
+ * sign-in account, all in one transaction. Removing the user document is what the member-files and
+ * push duties and the listing index follow.
  */
 export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAccount): Promise<void> {
   for (const collection of OWN_DOCUMENTS) await tx.delete(docPath(collection, uid));
@@ -64,6 +65,7 @@ export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAcc
       if (Array.isArray(ids)) await tx.update(doc.path, { [field]: ids.filter((id) => id !== uid) });
     }
   }
+  await forgetPositionMoves(tx, uid);
   await removeAccount(tx, uid);
 }
 

@@ -50,3 +50,8 @@ export async function admitPositionMove(tables: SqlRunner, uid: string, now = Da
   if (admitted) await tables.run(sql`UPDATE position_moves SET times = ${JSON.stringify(recent)} WHERE uid = ${uid}`);
   return admitted;
 }
+
+/** A removed member's moves mean nothing any more: signing in again makes a new member. */
+export async function forgetPositionMoves(tables: SqlRunner, uid: string): Promise<void> {
+  await tables.run(sql`DELETE FROM position_moves WHERE uid = ${uid}`);
+}

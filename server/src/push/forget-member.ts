@@ -1,9 +1,9 @@
 import type { Duty } from "../duties/runner.ts";
-import { forgetMemberSubscriptions } from "./subscriptions.ts";
+import { forgetMember } from "./subscriptions.ts";
 
-/** A removed member's browsers get nothing more: their subscriptions and queued pushes go with them. */
+/** A removed member's browsers get nothing more: their subscriptions, queued pushes and throttles go with them. */
 export const forgetMemberPushesDuty: Duty = {
   name: "push-forget-member",
   wants: ({ ref, before, after }) => ref.collection === "users" && before !== null && after === null,
-  handle: (tx, { ref }) => forgetMemberSubscriptions(tx, ref.id),
+  handle: (tx, { ref }) => forgetMember(tx, ref.id),
 };

@@ -56,9 +56,11 @@ export async function forgetSubscription(tx: Tx, token: string): Promise<void> {
   await tx.delete(docPath(PUSH_TOKEN_COLLECTION, token));
 }
 
-export async function forgetMemberSubscriptions(tx: Tx, uid: string): Promise<void> {
+/** A removed member's subscriptions, with their queued pushes, and the member's push throttles. */
+export async function forgetMember(tx: Tx, uid: string): Promise<void> {
   const rows = await tx.all<{ token: string }>(sql`SELECT token FROM push_subscriptions WHERE uid = ${uid}`);
   for (const { token } of rows) await forgetSubscription(tx, token);
+  await tx.run(sql`DELETE FROM push_throttles WHERE uid = ${uid}`);
 }
 
 /**
