@@ -112,7 +112,7 @@ export type ServerMessage =
   /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
   | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number }
   /** The main thread's CPU time so far, without a collection first. */
-  | { type: "cpu"; cpuMicros: number }
+  | { type: "cpu"; cpuMicros: number; processCpuMicros: number }
   /** The server's own commits, timed as its commit feed handed them over right after each commit. */
   | ({ type: "commits" } & CommitTimes)
   /** A profile started, or one stopped and written. */
