@@ -86,14 +86,24 @@ it(
       await until(() => writerOf(main.child.pid!) !== undefined && writerOf(main.child.pid!) !== killed);
       const replies: ServerFrame[] = [];
       sockets[0]!.on("message", (data) => replies.push(JSON.parse(String(data)) as ServerFrame));
-      sockets[0]!.send(
-        JSON.stringify({
-          t: "request",
-          rid: 40,
-          request: { op: "update", path: `users/${uid}`, data: { user_public_age: 40 } },
-        }),
-      );
-      await until(() => replies.some((frame) => frame.t === "reply" && frame.rid === 40));
+      const answerTo = (rid: number) =>
+        replies.find((frame) => (frame.t === "reply" || frame.t === "request-error") && frame.rid === rid);
+      // A write asked before the new writer is reachable (its start may outlast the wait on a busy
+      // machine) is refused as `unavailable`, never made: the member asks again.
+      for (let rid = 40; ; rid++) {
+        sockets[0]!.send(
+          JSON.stringify({
+            t: "request",
+            rid,
+            request: { op: "update", path: `users/${uid}`, data: { user_public_age: 40 } },
+          }),
+        );
+        await until(() => answerTo(rid) !== undefined);
+        const answer = answerTo(rid)!;
+        if (answer.t === "request-error" && answer.error.code === "unavailable") continue;
+        expect(answer.t).toBe("reply");
+        break;
+      }
       await until(() => frames.every((received) => ageIn(received) === 40));
     } finally {
       for (const socket of sockets) socket.terminate();
