@@ -23,6 +23,8 @@ export interface BenchServer {
   usage(): Promise<ServerUsage>;
   /** The main thread's CPU time so far (µs), with no collection (the server's work goes on). */
   cpu(): Promise<number>;
+  /** The CPU time so far (µs) of the main thread and of all the process's threads. */
+  cpuOfThreads(): Promise<{ main: number; all: number }>;
   /** When the server committed each of its commits. */
   commits(): Promise<CommitTimes>;
   /** Starts a CPU profile of the server; `stop` writes it to `file`. */
@@ -37,7 +39,7 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
   });
   let onUsage: ((usage: ServerUsage) => void) | null = null;
   let onCommits: ((times: CommitTimes) => void) | null = null;
-  let onCpu: ((micros: number) => void) | null = null;
+  let onCpu: ((micros: { main: number; all: number }) => void) | null = null;
   let onProfiling: (() => void) | null = null;
   const ask = <T>(message: ParentMessage, set: (done: (answer: T) => void) => void) =>
     new Promise<T>((done) => {
@@ -48,7 +50,7 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
     child.on("message", (message: ServerMessage) => {
       if (message.type === "memory") onUsage?.(message);
-      else if (message.type === "cpu") onCpu?.(message.cpuMicros);
+      else if (message.type === "cpu") onCpu?.({ main: message.cpuMicros, all: message.processCpuMicros });
       else if (message.type === "commits") onCommits?.(message);
       else if (message.type === "profiling") onProfiling?.();
       else
@@ -57,7 +59,8 @@ export function startServer(job: ServerJob, execArgv: readonly string[] = []): P
           port: message.port,
           echoPort: message.echoPort,
           usage: () => ask<ServerUsage>({ type: "memory" }, (done) => (onUsage = done)),
-          cpu: () => ask<number>({ type: "cpu" }, (done) => (onCpu = done)),
+          cpu: async () => (await ask<{ main: number }>({ type: "cpu" }, (done) => (onCpu = done))).main,
+          cpuOfThreads: () => ask<{ main: number; all: number }>({ type: "cpu" }, (done) => (onCpu = done)),
           commits: () => ask<CommitTimes>({ type: "commits" }, (done) => (onCommits = done)),
           profile: async () => {
             await ask<void>({ type: "profile-start" }, (done) => (onProfiling = done));

@@ -49,6 +49,19 @@ export function writeIn(doc: DocData | null): number {
   return typeof stamp === "string" ? Date.parse(stamp) - STAMP_EPOCH : -1;
 }
 
+const STAMP_KEY = '"admin_user_last_updated":"';
+
+/**
+ * `writeIn` read from a user document's JSON text without parsing it: the stamp is the document's
+ * only key of that name and an ISO time, which needs no unescaping. Null when the text holds none.
+ */
+export function writeInText(json: string): number | null {
+  const at = json.indexOf(STAMP_KEY);
+  if (at < 0) return null;
+  const start = at + STAMP_KEY.length;
+  return Date.parse(json.slice(start, json.indexOf('"', start))) - STAMP_EPOCH;
+}
+
 /** Write `k` goes to member `k mod members`, as that member's `n`-th write. */
 export function writeTarget(k: number, members: number): { member: number; n: number } {
   return { member: k % members, n: Math.floor(k / members) };
@@ -99,7 +112,7 @@ export type ServerMessage =
   /** `cpuMicros`: the main thread's CPU time so far (user + system), read before the collection. */
   | { type: "memory"; rss: number; heapUsed: number; cpuMicros: number }
   /** The main thread's CPU time so far, without a collection first. */
-  | { type: "cpu"; cpuMicros: number }
+  | { type: "cpu"; cpuMicros: number; processCpuMicros: number }
   /** The server's own commits, timed as its commit feed handed them over right after each commit. */
   | ({ type: "commits" } & CommitTimes)
   /** A profile started, or one stopped and written. */

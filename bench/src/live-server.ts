@@ -33,8 +33,12 @@ function residentBytes(): number {
 
 /** CPU time of the calling thread (here the main one, where requests, commits and sends run), in µs. */
 function threadCpuMicros(): number {
-  // utime and stime, the 14th and 15th fields, in clock ticks (USER_HZ, 100 on Linux).
-  const fields = readFileSync("/proc/thread-self/stat", "utf8").split(") ")[1]!.split(" ");
+  return cpuMicrosOf("/proc/thread-self/stat");
+}
+
+/** utime and stime, the 14th and 15th fields, in clock ticks (USER_HZ, 100 on Linux), as µs. */
+function cpuMicrosOf(statFile: string): number {
+  const fields = readFileSync(statFile, "utf8").split(") ")[1]!.split(" ");
   return (Number(fields[11]) + Number(fields[12])) * 10_000;
 }
 
@@ -107,7 +111,8 @@ process.on("message", (message: ParentMessage) => {
       return;
     }
     case "cpu":
-      send({ type: "cpu", cpuMicros: threadCpuMicros() });
+      // All threads too: the WAL's checkpoints and the collector's helpers run beside the main one.
+      send({ type: "cpu", cpuMicros: threadCpuMicros(), processCpuMicros: cpuMicrosOf("/proc/self/stat") });
       return;
     case "commits":
       send({ type: "commits", ...committed });

@@ -5,7 +5,7 @@
  */
 import type WebSocket from "ws";
 import type { ServerFrame } from "@nestora/protocol";
-import { now, ownDocument, userPath, userWrite, writeIn } from "./live-plan.ts";
+import { now, ownDocument, userPath, userWrite, writeIn, writeInText } from "./live-plan.ts";
 import type { WorkerJob, WorkerMessage } from "./scale-plan.ts";
 import { inBatches, liveSocket, memberHttpWriter, socketWriter, type StoreWriter } from "./writers.ts";
 
@@ -53,6 +53,25 @@ function portOf(member: Member, d: number): number {
   return ports[(member.index + d) % ports.length]!;
 }
 
+const SNAPSHOT_START = `{"t":"doc","id":${LISTEN_ID},"seq":`;
+
+/**
+ * The write a snapshot of the listen holds, by content; null for the socket writer's frames. The
+ * frames are many (four per write at 10,000 writes a second on a few client cores): a snapshot as
+ * the server lays it out is read for its stamp without a parse of the whole document, any other
+ * frame is parsed.
+ */
+function writeOf(text: string): number | null {
+  if (text.startsWith(SNAPSHOT_START)) {
+    const k = writeInText(text);
+    if (k !== null) return k;
+  }
+  const frame = JSON.parse(text) as ServerFrame;
+  if (frame.t === "reply" || frame.t === "request-error") return null;
+  if (frame.t !== "doc" || frame.id !== LISTEN_ID) throw new Error(`unexpected frame: ${text.slice(0, 200)}`);
+  return writeIn(frame.doc.data);
+}
+
 async function device(member: Member, d: number, token: string): Promise<Device> {
   const socket = await liveSocket(portOf(member, d), token);
   const me: Device = { socket, times: [], writes: [] };
@@ -60,10 +79,8 @@ async function device(member: Member, d: number, token: string): Promise<Device>
   const first = new Promise<void>((done) => (started = done));
   socket.on("message", (data) => {
     const at = now();
-    const frame = JSON.parse(String(data)) as ServerFrame;
-    if (frame.t === "reply" || frame.t === "request-error") return; // the socket writer's
-    if (frame.t !== "doc" || frame.id !== LISTEN_ID) throw new Error(`unexpected frame: ${String(data).slice(0, 200)}`);
-    const k = writeIn(frame.doc.data);
+    const k = writeOf(String(data));
+    if (k === null) return; // the socket writer's reply
     me.times.push(at);
     me.writes.push(k);
     started();

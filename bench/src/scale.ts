@@ -12,7 +12,7 @@
  * connections to the setting's shared port are handed out. Per
  * rate: write-to-snapshot p50/p99 (from the write's planned send to the first snapshot holding it, by
  * content; a delivery that never came counts as slower than any), deliveries delivered/offered, the
- * server main threads' CPU (all together and each); and the server's resident bytes per listener,
+ * server main threads' CPU (all together and each) and all the servers' threads' CPU per write; and the server's resident bytes per listener,
  * with a bare WebSocket echo round trip to the (first) server process as the baseline of the same
  * run. The highest rate held with p99 under 150 ms is the capacity. Loopback only; it prints figures,
  * then one line of JSON.
@@ -114,6 +114,8 @@ interface RateResult {
   /** Over all server processes: their main threads' CPU time, as a share of one core. */
   serverCpuShare: number;
   serverCpuPerWrite: number;
+  /** The same with every thread of the server processes (WAL checkpoints, the collector's helpers). */
+  serverAllThreadsCpuPerWrite: number;
   /** Each server process's main thread, as a share of one core, and per write of the whole phase. */
   processCpuShares: number[];
   processCpuPerWrite: number[];
@@ -123,7 +125,7 @@ interface RateResult {
 
 const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
 
-const cpuOf = (servers: BenchServer[]) => Promise.all(servers.map((server) => server.cpu()));
+const cpuOf = (servers: BenchServer[]) => Promise.all(servers.map((server) => server.cpuOfThreads()));
 
 async function runRate(servers: BenchServer[], workers: Worker[], rate: number, index: number): Promise<RateResult> {
   const profiles = PROFILE_DIR ? await Promise.all(servers.map((server) => server.profile())) : null;
@@ -142,8 +144,10 @@ async function runRate(servers: BenchServer[], workers: Worker[], rate: number, 
       }),
     ),
   )) as PhaseDone[];
-  const cpuEach = (await cpuOf(servers)).map((micros, p) => micros - cpuBefore[p]!);
+  const cpuAfter = await cpuOf(servers);
+  const cpuEach = cpuAfter.map(({ main }, p) => main - cpuBefore[p]!.main);
   const cpu = cpuEach.reduce((a, b) => a + b, 0);
+  const cpuAllThreads = cpuAfter.reduce((n, { all }, p) => n + all - cpuBefore[p]!.all, 0);
   const wall = Date.now() - started;
   const profileName = (p: number) => (PROCESSES === 1 ? `scale-${rate}.cpuprofile` : `scale-${rate}-p${p}.cpuprofile`);
   await Promise.all((profiles ?? []).map((profile, p) => profile.stop(path.join(PROFILE_DIR!, profileName(p)))));
@@ -167,6 +171,7 @@ async function runRate(servers: BenchServer[], workers: Worker[], rate: number, 
     // Over the phase with its drain: the share of one core.
     serverCpuShare: cpu / 1000 / wall,
     serverCpuPerWrite: cpu / offered,
+    serverAllThreadsCpuPerWrite: cpuAllThreads / offered,
     processCpuShares: cpuEach.map((micros) => micros / 1000 / wall),
     processCpuPerWrite: cpuEach.map((micros) => micros / offered),
     busiestWorkerCpuShare: Math.max(...done.map((d) => d.cpuMicros)) / 1000 / wall,
@@ -249,7 +254,7 @@ async function main(): Promise<void> {
           ? ""
           : ` [writer ${r.processCpuShares.map((share, p) => `${fmt(share * 100, 0)}% ${fmt(r.processCpuPerWrite[p]!, 0)} µs`).join(", ")}]`;
       console.log(
-        `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
+        `  ${String(rate).padStart(6)} writes/s  snapshot p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms  delivered ${r.delivered}/${r.expected}  acknowledged ${r.acknowledged}/${r.offered}  server main thread${PROCESSES === 1 ? "" : "s"} ${fmt(r.serverCpuShare * 100, 0)}%${each} (${fmt(r.serverCpuPerWrite, 0)} µs/write, all threads ${fmt(r.serverAllThreadsCpuPerWrite, 0)} µs)  busiest client ${fmt(r.busiestWorkerCpuShare * 100, 0)}%, sends up to ${fmt(r.worstSendDelayMs, 1)} ms late`,
       );
     }
     const held = results.filter((r) => r.p99 < HELD_P99_MS);
@@ -279,6 +284,7 @@ async function main(): Promise<void> {
           delivered_ratio: fmt(r.delivered / r.expected, 4),
           server_cpu_share: fmt(r.serverCpuShare, 2),
           server_cpu_us_per_write: fmt(r.serverCpuPerWrite, 0),
+          server_all_threads_cpu_us_per_write: fmt(r.serverAllThreadsCpuPerWrite, 0),
           process_cpu_shares: r.processCpuShares.map((share) => fmt(share, 2)),
           process_cpu_us_per_write: r.processCpuPerWrite.map((micros) => fmt(micros, 0)),
         })),

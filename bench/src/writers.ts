@@ -55,7 +55,10 @@ export async function socketWriter(
     : await inBatches(tokens.length, 100, (i) => liveSocket(port, tokens[i]!));
   for (const socket of sockets) {
     socket.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
+      const text = String(data);
+      // The socket may carry a member's snapshots too: only the answers are parsed here.
+      if (!text.startsWith('{"t":"re')) return;
+      const frame = JSON.parse(text) as ServerFrame;
       if (frame.t !== "reply" && frame.t !== "request-error") return;
       const done = waiting.get(frame.rid);
       waiting.delete(frame.rid);

@@ -215,6 +215,29 @@ describe("the write-ahead log", () => {
   });
 });
 
+describe("the documents a write reads", () => {
+  it("are as committed: not as an undone transaction or savepoint left them", async () => {
+    await docs.set("inv/k", { n: 1 });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.merge("inv/k", { n: 9 });
+        throw new Error("undone");
+      }),
+    ).rejects.toThrow("undone");
+    await store.transaction(async (tx) => {
+      await tx.merge("inv/k", { a: 1 });
+      await tx
+        .nested(async (inner) => {
+          await inner.merge("inv/k", { b: 1 });
+          throw new Error("undone");
+        })
+        .catch(() => undefined);
+    });
+    const { result } = await store.transaction((tx) => tx.get("inv/k"));
+    expect(result.data).toEqual({ n: 1, a: 1 });
+  });
+});
+
 describe("another process on the same file", () => {
   let other: SqliteEngine;
   beforeEach(async () => {
@@ -279,6 +302,13 @@ describe("another process on the same file", () => {
     const after = await hub.listen({ doc: "inv/watched" }, quiet);
     expect(after.state.doc?.data).toEqual({ n: 0 });
     hub.close();
+  });
+
+  it("has a write read what the other committed since this one last wrote the document", async () => {
+    await store.transaction((tx) => tx.set("inv/shared", { by: "this" }));
+    await other.transaction((tx) => tx.merge("inv/shared", { n: 2 }));
+    await store.transaction((tx) => tx.merge("inv/shared", { m: 3 }));
+    expect(await docs.get("inv/shared")).toEqual({ by: "this", n: 2, m: 3 });
   });
 
   it("keeps up the indexes the other declared", async () => {

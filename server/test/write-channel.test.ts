@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STORE_PATH, type ServerFrame, type StoreRequest } from "@nestora/protocol";
+import { STORE_PATH, type DocData, type ServerFrame, type StoreRequest } from "@nestora/protocol";
 import { memberRules, type RuleBook } from "../src/rules/index.ts";
 import { serveWriteChannel, writeChannelPath } from "../src/store/write-channel.ts";
 import { writeQueueFor } from "../src/store/write-queue.ts";
@@ -148,6 +148,49 @@ describe("members' writes made by the writer process for another", () => {
       );
       expect(snapshot).toBeGreaterThanOrEqual(from);
       expect(snapshot).toBeLessThan(at);
+    }
+  });
+});
+
+describe("the writer's commits in another process's feed", () => {
+  it("come once each, in seq order and as written, also among that process's own commits", async () => {
+    const pair = await startPair();
+    const writer = pair.writer.services.store;
+    const theirs = pair.forwarding.services.store;
+    const seen: { seq: number; path: string; data: unknown }[] = [];
+    let awaited: { seq: number; reached: () => void } | null = null;
+    const stop = theirs.feed.subscribe(theirs.feed.seq, (commit) => {
+      for (const change of commit.changes) seen.push({ seq: commit.seq, path: change.ref.path, data: change.after });
+      if (awaited && commit.seq >= awaited.seq) awaited.reached();
+    });
+    const delivered = (seq: number) =>
+      theirs.feed.seq >= seq ? Promise.resolve() : new Promise<void>((reached) => (awaited = { seq, reached }));
+    const made: { path: string; data: unknown }[] = [];
+    const write = async (store: typeof writer, path: string, data: DocData | null) => {
+      made.push({ path, data });
+      const { seq } = await store.transaction((tx) => (data === null ? tx.delete(path) : tx.set(path, data)));
+      return seq;
+    };
+    try {
+      // Texts the log's framing must carry: newlines, control characters, characters of several
+      // bytes, a long document.
+      const texts = ["line\none", "sep\u001ehere", "naïve 🐣", "x".repeat(200_000)];
+      let last = 0;
+      for (const [i, text] of texts.entries()) last = await write(writer, `notes/w${i}`, { text });
+      await delivered(last);
+      // This process's own commits in between: each waits for the writer's before it.
+      for (const [i, text] of texts.entries()) {
+        await write(writer, `notes/x${i}`, { text });
+        last = await write(theirs, `notes/own${i}`, { i });
+      }
+      last = await write(writer, "notes/w0", null);
+      await delivered(last);
+      const seqs = [...new Set(seen.map((c) => c.seq))];
+      expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+      expect(seen.map(({ path, data }) => ({ path, data }))).toEqual(made);
+    } finally {
+      stop();
+      await pair.close();
     }
   });
 });

@@ -117,6 +117,21 @@ function snapshotJson(change: DocChange): string {
 }
 
 /**
+ * The change's document as a snapshot. Its data is read from the change only when asked for (a rule
+ * check of a listen): a change read from the log parses its document only then, and a listener whose
+ * answer cannot change never asks.
+ */
+function snapshotOf(change: DocChange): DocSnapshot {
+  return {
+    path: change.ref.path,
+    id: change.ref.id,
+    get data() {
+      return change.after;
+    },
+  };
+}
+
+/**
  * Live listens on one store, fed by its commit feed. Listeners of the same document or the same
  * query share one target. A target is read once, at the seq of a consistent read, and from then on
  * follows the commits after that seq.
@@ -345,7 +360,7 @@ export class LiveHub {
     }
     target.seq = seq;
     if (target.doc) {
-      target.doc.snapshot = { path: change.ref.path, id: change.ref.id, data: change.after };
+      target.doc.snapshot = snapshotOf(change);
       target.doc.json = snapshotJson(change);
     } else {
       const { query } = target.query!;

@@ -210,6 +210,9 @@ class SqlOn {
   }
 }
 
+/** How many committed documents the writing connection keeps parsed for the next writes. */
+const COMMITTED_DOCS = 4096;
+
 /** How often the database is looked at for commits of other processes (a cheap pragma). */
 const FOREIGN_COMMIT_POLL_MS = 10;
 
@@ -264,6 +267,14 @@ export class SqliteEngine implements Engine {
    * this data, which the write's change record then holds too: callers read it and never change it.
    */
   private readonly txDocs = new Map<string, StoredDoc | null>();
+  /**
+   * Documents as this connection's last commits left them (null: absent), by path, most recently
+   * committed last, so that the next write of a document needs neither its row nor a parse. Valid
+   * while no other connection commits (`followForeignCommits` empties it); written at each commit.
+   */
+  private readonly committedDocs = new Map<string, StoredDoc | null>();
+  /** Set once a savepoint of the open transaction is undone: its earlier writes are only in the rows now. */
+  private undoneInTx = false;
   private savepoints = 0;
   private readonly indexers = new Map<string, WriteIndexer[]>();
   /** Declared indexes by collection group (a copy of `store_indexes`). */
@@ -361,6 +372,7 @@ export class SqliteEngine implements Engine {
           const applied = this.writerSql.one(sql`SELECT id FROM schema_migrations WHERE id = ${migration.id}`);
           if (applied) return;
           this.writer.exec(migration.sqlite);
+          this.committedDocs.clear();
           this.writer
             .prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)")
             .run(migration.id, migration.name, Date.now());
@@ -391,19 +403,23 @@ export class SqliteEngine implements Engine {
     const tx = (this.currentTx = this.transactionOps());
     let result: T;
     let seq = 0;
+    let committed = false;
     try {
       result = await fn(tx);
       if (changes.length > 0) {
         seq = Number(this.writes.appendCommit.run(logText(changes)).lastInsertRowid);
       }
       this.writer.exec("COMMIT");
+      committed = true;
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
       throw error;
     } finally {
       this.pending = null;
       this.currentTx = null;
+      if (committed) this.keepCommitted(changes);
       this.savepoints = 0;
+      this.undoneInTx = false;
       this.txDocs.clear();
     }
     await this.declareWantedIndexes();
@@ -471,6 +487,7 @@ export class SqliteEngine implements Engine {
           pending.length = mark;
           // The rows are as they were before the savepoint; what was read or written since is not.
           this.txDocs.clear();
+          this.undoneInTx = true;
           throw error;
         }
       },
@@ -522,7 +539,7 @@ export class SqliteEngine implements Engine {
       await lockWait(waited);
     }
     try {
-      this.followForeignIndexes();
+      this.followForeignCommits();
     } catch (error) {
       this.writer.exec("ROLLBACK");
       throw error;
@@ -530,13 +547,15 @@ export class SqliteEngine implements Engine {
   }
 
   /**
-   * An index another process declared must be kept by this one's writes too: once another process
-   * has committed, the declarations are read again (a small table) inside the write's lock.
+   * Once another process has committed (seen inside the write's lock): the documents kept from this
+   * connection's commits may be older than the rows, and an index another process declared must be
+   * kept by this one's writes too, so the declarations are read again (a small table).
    */
-  private followForeignIndexes(): void {
+  private followForeignCommits(): void {
     const version = this.writes.dataVersion.get()!.data_version;
     if (version === this.indexesReadAt) return;
     this.indexesReadAt = version;
+    this.committedDocs.clear();
     for (const { collection_group, field, kind } of this.writes.declaredIndexes.all()) {
       this.markIndexed(collection_group, field, kind);
     }
@@ -580,9 +599,31 @@ export class SqliteEngine implements Engine {
   private storedInTx(ref: DocRef): StoredDoc | null {
     const known = this.txDocs.get(ref.path);
     if (known !== undefined) return known;
-    const stored = this.storedOn(this.writes, ref);
+    const kept = this.undoneInTx ? undefined : this.committedDocs.get(ref.path);
+    const stored = kept !== undefined ? kept : this.storedOn(this.writes, ref);
     this.txDocs.set(ref.path, stored);
     return stored;
+  }
+
+  /**
+   * After a commit: its documents as committed. Each change in order, then what the transaction read
+   * (the state it last saw of each path, undone savepoints left out), up to `COMMITTED_DOCS` documents.
+   */
+  private keepCommitted(changes: readonly DocChange[]): void {
+    const kept = this.committedDocs;
+    for (const change of changes) {
+      kept.delete(change.ref.path);
+      kept.set(change.ref.path, change.json === null ? null : { data: change.after!, json: change.json });
+    }
+    for (const [path, stored] of this.txDocs) {
+      kept.delete(path);
+      kept.set(path, stored);
+    }
+    if (kept.size <= COMMITTED_DOCS) return;
+    for (const path of kept.keys()) {
+      kept.delete(path);
+      if (kept.size <= COMMITTED_DOCS) break;
+    }
   }
 
   private storedOn(statements: Statements, ref: DocRef): StoredDoc | null {
