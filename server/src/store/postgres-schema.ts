@@ -185,7 +185,7 @@ export function appendAndCommit(quotedWrites: string | null, quotedChanges: stri
 }
 
 /** Other instances' commits a commit brings back at most (an instance far behind reads the log instead). */
-export const LOGGED_WITH_COMMIT = 64;
+const LOGGED_WITH_COMMIT = 64;
 
 /**
  * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every
