@@ -136,7 +136,7 @@ const TEXT_ORDER = (dir: string) =>
   `i.rank ${dir}, i.num ${dir}, left(i.txt, ${TEXT_HEAD}) ${dir}, i.txt ${dir}, i.id ${dir}`;
 
 /** Commits a read of the log past a seq (with a commit, or polling) brings at most (an instance far behind reads the log instead). */
-const LOGGED_WITH_COMMIT = 64;
+export const LOGGED_WITH_COMMIT = 64;
 
 /** The store's statements; each is prepared once per connection. */
 export const STATEMENTS = {

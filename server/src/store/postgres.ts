@@ -22,7 +22,6 @@ import type {
   WriteIndexer,
 } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
-import { heardFrom, senderOf, wakePayloads, type LoggedCommit } from "./postgres-wake.ts";
 import { renderSql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
 import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
@@ -49,6 +48,7 @@ import {
   COMMIT_CHANNEL,
   LOCKS,
   LOCK_CLASS,
+  LOGGED_WITH_COMMIT,
   STATEMENTS,
   STORE_SCHEMA,
   appendAndCommit,
@@ -64,28 +64,18 @@ export interface PostgresOptions {
   poolSize: number;
   /**
    * How an instance learns of other instances' commits: `notify` (each instance sends one NOTIFY
-   * after its commits, coalesced, carrying them; the others read the log only for what did not come)
-   * or `poll` (each instance reads the log past its feed every `pollMs`). Notify is the default:
-   * measured between two instances, a commit reached the other one in 2.9 ms (p50) against 5.0 ms
-   * polling every 5 ms, p99 alike and writes per second alike, and an idle instance asks the
-   * database only once a second; under load on three instances neither was clearly ahead.
+   * after its commits, coalesced; the others read the log when woken) or `poll` (each instance
+   * reads the log past its feed every `pollMs`). Notify is the default: measured between two
+   * instances, a commit reached the other one in 2.9 ms (p50) against 5.0 ms polling every 5 ms,
+   * p99 alike and writes per second alike, and an idle instance asks the database only once a
+   * second; under load on three instances neither was clearly ahead.
    */
   wake?: "notify" | "poll";
   pollMs?: number;
 }
 
-/**
- * How often an instance that is woken by notifications looks at the counter anyway (a notification
- * lost with its connection), and tells the others it is there if it has told them nothing since.
- */
+/** How often an instance that is woken by notifications looks at the counter anyway (a notification lost with its connection). */
 const SAFETY_POLL_MS = 1000;
-/** Commits' texts go in the messages only while another instance has been heard from this recently. */
-const OTHERS_HEARD_MS = 3 * SAFETY_POLL_MS;
-/**
- * How long a read of the log past what was delivered first waits for the other instances' messages
- * to bring the commits it lacks (they tell of each commit right after it, mostly with its text).
- */
-const CARRIED_WAIT_MS = 5;
 /** Tries of a transaction that lost a deadlock or a serialisation conflict. */
 const CONFLICT_TRIES = 5;
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -180,8 +170,6 @@ function indexRowJson(key: string, [field, kind, rank, value]: IndexRow): string
 }
 
 const WRITE_ALL = "SELECT store_write($1::jsonb)";
-const NOTIFY_ONE = "SELECT pg_notify($1, $2)";
-const NOTIFY_ALL = "SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload";
 
 function isRetryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code !== undefined && RETRYABLE.has(error.code);
@@ -507,23 +495,10 @@ export class PostgresEngine implements Engine {
   private heardHead = 0;
   /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
   private counterDue = false;
-  /**
-   * Other instances' commits that their messages or this one's commits brought, by seq: log texts a
-   * read of the log would give.
-   */
+  /** Commits that this instance's commits or polls brought back, by seq: log texts a read of the log would give. */
   private readonly logged = new Map<number, string>();
-  /** Seqs of other instances' commits too big for their messages: only the log has them. */
-  private readonly logOnly = new Set<number>();
-  /** Pieces of other instances' commits that came in several messages, by seq, until all have come. */
-  private readonly pieces = new Map<number, string[]>();
-  /** Reads of the log waiting for messages to bring what they lack. */
-  private readonly carriedWaiters = new Set<() => void>();
-  /** This instance's commits not yet told of. */
-  private untold: LoggedCommit[] = [];
   private notifying = false;
-  /** When this instance last sent a message, and last heard from another instance. */
-  private toldAt = 0;
-  private othersHeardAt = Number.NEGATIVE_INFINITY;
+  private notifyAgain = false;
   private closed = false;
 
   private constructor(
@@ -540,7 +515,13 @@ export class PostgresEngine implements Engine {
     this.feed = new CommitRelay(this.commitLog(), startSeq, (error) =>
       console.error("store commit subscriber failed", error),
     );
-    wakeClient.on("notification", (message) => this.heard(message.payload ?? ""));
+    wakeClient.on("notification", (message) => {
+      const [from, seq] = (message.payload ?? "").split(" ");
+      if (from === this.instance || this.closed) return;
+      this.heardHead = Math.max(this.heardHead, Number(seq) || 0);
+      // A commit that was read already (with a later one) is no news.
+      if (this.heardHead > this.feed.seq) this.feed.poke();
+    });
     for (const client of [logClient, wakeClient]) {
       client.on("error", (error) => console.error("store feed connection failed", error));
     }
@@ -549,7 +530,6 @@ export class PostgresEngine implements Engine {
       if (this.closed) return;
       this.counterDue = true;
       this.feed.poke();
-      if (Date.now() - this.toldAt >= SAFETY_POLL_MS) this.wakeOthers();
     }, every);
     this.poll.unref();
   }
@@ -569,8 +549,6 @@ export class PostgresEngine implements Engine {
       const head = Number((await run<{ seq: number }>(logClient, "headSeq")).rows[0]!.seq);
       const engine = new PostgresEngine(options, logClient, wakeClient, head);
       await engine.loadIndexes(logClient);
-      // The others carry their commits' texts once they know someone listens.
-      engine.wakeOthers();
       return engine;
     } catch (error) {
       await Promise.all([logClient.end(), wakeClient.end()]);
@@ -764,7 +742,6 @@ export class PostgresEngine implements Engine {
     let transaction: PgTransaction | null = null;
     let result: T;
     let seq = 0;
-    let text = "";
     try {
       const paths = reads === null ? [] : prereadable(reads);
       const began = (await client.query(
@@ -783,14 +760,10 @@ export class PostgresEngine implements Engine {
       if (transaction.conflict) throw transaction.conflict;
       if (transaction.changes.length > 0) {
         const writes = transaction.takeHeld();
-        // Commits of others this instance has heard of but has neither delivered nor been brought come back with this one.
-        const readAfter =
-          this.heardHead > this.feed.seq && this.loggedBetween(this.feed.seq, this.heardHead) === null
-            ? this.feed.seq
-            : null;
-        text = logText(transaction.changes);
+        // Commits of others this instance has heard of but not delivered come back with this one.
+        const readAfter = this.heardHead > this.feed.seq ? this.feed.seq : null;
         const ended = (await client.query(
-          appendAndCommit(writes === null ? null : quoted(writes), quoted(text), readAfter),
+          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), readAfter),
         )) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
         seq = Number(ended[0]!.rows[0]!.seq);
         for (const row of ended[2]?.rows ?? [])
@@ -809,76 +782,43 @@ export class PostgresEngine implements Engine {
     const changes = transaction.changes;
     if (changes.length === 0) return { result, seq: this.feed.seq };
     this.ownHead = Math.max(this.ownHead, seq);
-    if (this.carriedWaiters.size > 0) {
-      // A read of the log past what was delivered may be waiting for this one too.
-      this.logged.set(seq, text);
-      for (const waiter of this.carriedWaiters) waiter();
-    }
     this.feed.committed({ seq, changes });
-    this.wakeOthers({ seq, text });
+    this.wakeOthers();
     return { result, seq };
   }
 
   /**
-   * One NOTIFY at a time, after the commit (as few as the size limit allows): commits made while
-   * one is on its way go with the next. They carry the commits' log texts while other instances are
-   * there to read them, so that those need not read the log, and how far this instance has
-   * committed, so that they need not ask the counter. Without a commit: only that this instance is there.
+   * One NOTIFY at a time, after the commit: commits made while one is on its way share the next. It
+   * says how far this instance has committed, so that the others read the log that far without
+   * asking the counter first.
    */
-  private wakeOthers(commit?: LoggedCommit): void {
+  private wakeOthers(): void {
     if (this.options.wake === "poll" || this.closed) return;
-    if (commit) this.untold.push(commit);
-    if (this.notifying) return;
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
     this.notifying = true;
-    this.toldAt = Date.now();
-    const carry = this.toldAt - this.othersHeardAt < OTHERS_HEARD_MS;
-    const payloads =
-      this.untold.length > 0 ? wakePayloads(this.instance, this.untold, carry) : [`${this.instance} ${this.ownHead}`];
-    this.untold = [];
     void this.tracked(() =>
-      payloads.length === 1
-        ? this.wakeClient.query({ name: "wake", text: NOTIFY_ONE, values: [COMMIT_CHANNEL, payloads[0]] })
-        : this.wakeClient.query({ name: "wakeAll", text: NOTIFY_ALL, values: [COMMIT_CHANNEL, payloads] }),
+      this.wakeClient.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, `${this.instance} ${this.ownHead}`]),
     )
       .catch((error: unknown) => console.error("store could not wake the other instances", error))
       .finally(() => {
         this.notifying = false;
-        if (this.untold.length > 0) this.wakeOthers();
+        if (this.notifyAgain) {
+          this.notifyAgain = false;
+          this.wakeOthers();
+        }
       });
-  }
-
-  /** Another instance's message: the commits it brings wait for the feed, which is woken if it lacks them. */
-  private heard(payload: string): void {
-    if (this.closed || senderOf(payload) === this.instance) return;
-    const heard = heardFrom(payload);
-    this.othersHeardAt = Date.now();
-    const delivered = this.feed.seq;
-    for (const { seq, text } of heard.carried) if (seq > delivered) this.logged.set(seq, text);
-    for (const seq of heard.logOnly) if (seq > delivered) this.logOnly.add(seq);
-    for (const { seq, part, parts, text } of heard.pieces) {
-      if (seq <= delivered) continue;
-      let pieces = this.pieces.get(seq);
-      if (!pieces) this.pieces.set(seq, (pieces = []));
-      pieces[part] = text;
-      if (pieces.filter((piece) => piece !== undefined).length === parts) {
-        this.logged.set(seq, pieces.join(""));
-        this.pieces.delete(seq);
-      }
-    }
-    this.heardHead = Math.max(this.heardHead, heard.head);
-    for (const waiter of this.carriedWaiters) waiter();
-    // A commit that was read already (with a later one) is no news.
-    if (this.heardHead > delivered) this.feed.poke();
   }
 
   private commitLog(): CommitLog {
     return {
-      readBetween: async (after, through) => {
-        const carried = this.loggedBetween(after, through) ?? (await this.carriedSoon(after, through));
-        if (carried) return carried;
-        const rows = await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through]);
-        return rows.rows.map((row) => commitOf(Number(row.seq), row.changes));
-      },
+      readBetween: async (after, through) =>
+        this.loggedBetween(after, through) ??
+        (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
+          (row) => commitOf(Number(row.seq), row.changes),
+        ),
       // Every commit up to a seq another instance told of is in the log; past it, the counter says,
       // when the poll asks (each instance tells of each of its commits: between polls, nothing heard is nothing new).
       head: async () => {
@@ -899,14 +839,13 @@ export class PostgresEngine implements Engine {
   }
 
   /**
-   * The commits after `after` up to `through` as the others' messages and this instance's commits
-   * brought them, when they brought every one of them (a seq missing may be a commit not brought
-   * yet: the log says). Those up to `after` are of no more use.
+   * The commits after `after` up to `through` as this instance's own commits brought them back, when
+   * they brought every one of them (a seq missing may be a commit that rolled back, or one not
+   * brought: the log says). Those up to `after` are of no more use.
    */
   private loggedBetween(after: number, through: number): Commit[] | null {
     for (const seq of this.logged.keys()) if (seq <= after) this.logged.delete(seq);
-    for (const seq of this.logOnly) if (seq <= after) this.logOnly.delete(seq);
-    for (const seq of this.pieces.keys()) if (seq <= after) this.pieces.delete(seq);
+    if (through - after > LOGGED_WITH_COMMIT) return null;
     const commits: Commit[] = [];
     for (let seq = after + 1; seq <= through; seq++) {
       const text = this.logged.get(seq);
@@ -914,31 +853,6 @@ export class PostgresEngine implements Engine {
       commits.push(commitOf(seq, text));
     }
     return commits;
-  }
-
-  /**
-   * The commits after what the feed delivered up to `through`, once the other instances' messages
-   * have brought them all; null when one is too big for a message, or when they have not come within
-   * a short wait (a message lost with its connection, an instance gone between its commit and its
-   * message, a commit made as a message left): the log has them.
-   */
-  private carriedSoon(after: number, through: number): Promise<Commit[] | null> {
-    if (this.options.wake === "poll" || after !== this.feed.seq) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const settle = (commits: Commit[] | null) => {
-        clearTimeout(timer);
-        this.carriedWaiters.delete(check);
-        resolve(commits);
-      };
-      const check = () => {
-        if (this.closed || [...this.logOnly].some((seq) => seq > after && seq <= through)) return settle(null);
-        const commits = this.loggedBetween(after, through);
-        if (commits) settle(commits);
-      };
-      const timer = setTimeout(() => settle(null), CARRIED_WAIT_MS);
-      this.carriedWaiters.add(check);
-      check();
-    });
   }
 
   /** `fn` in a transaction of its own, holding one of the store's locks alone. */

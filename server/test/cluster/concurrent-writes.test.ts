@@ -140,12 +140,12 @@ it("hands another instance every character of a commit as it was written", async
   heard.stop();
 });
 
-it("hands another instance commits of every size whole and in seq order: small, in pieces, too big for its messages", async () => {
-  // Wide characters, quotes and backslashes everywhere, so that pieces end inside every kind of character.
+it("hands another instance commits of every size whole and in seq order, while both write", async () => {
+  // Wide characters, quotes and backslashes all through, up to texts far past a notification's size.
   const text = (units: number) => "😀é'\\x\n".repeat(Math.ceil(units / 7));
-  const sizes = { small: 100, pieces: 20_000, huge: 200_000 };
+  const sizes = { small: 100, large: 20_000, huge: 200_000 };
   const heard = [recordCommits(there), recordCommits(here)];
-  // At once, so that several go in one message; the other instance writes meanwhile.
+  // At once, so that several are read together; the other instance writes meanwhile.
   const written = await Promise.all([
     ...Object.entries(sizes).map(async ([name, units]) => {
       const { seq } = await here.transaction((tx) => tx.set(`sized/${name}`, { text: text(units) }));
