@@ -188,7 +188,6 @@ export function appendAndCommit(quotedWrites: string | null, quotedChanges: stri
   return readAfter === null ? commit : `${commit}; ${logAfter(readAfter)}`;
 }
 
-
 /**
  * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every
  * commit before it that this instance has not delivered, and maybe some after it.
