@@ -135,6 +135,9 @@ const BY_VALUE = `i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.rank 
 const TEXT_ORDER = (dir: string) =>
   `i.rank ${dir}, i.num ${dir}, left(i.txt, ${TEXT_HEAD}) ${dir}, i.txt ${dir}, i.id ${dir}`;
 
+/** Commits a read of the log past a seq (with a commit, or polling) brings at most (an instance far behind reads the log instead). */
+export const LOGGED_WITH_COMMIT = 64;
+
 /** The store's statements; each is prepared once per connection. */
 export const STATEMENTS = {
   get: "SELECT data::text AS data FROM documents WHERE collection = $1 AND id = $2",
@@ -158,6 +161,7 @@ export const STATEMENTS = {
   byCollection: "SELECT id, data::text AS data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2",
   headSeq: "SELECT seq FROM store_seq",
   commitsBetween: "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq",
+  commitsAfter: `SELECT seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`,
   forgetCommits: "DELETE FROM commit_log WHERE seq <= $1",
   indexVersion: "SELECT value FROM store_meta WHERE key = 'index_version'",
   bumpIndexVersion: "UPDATE store_meta SET value = value + 1 WHERE key = 'index_version' RETURNING value",
@@ -183,9 +187,6 @@ export function appendAndCommit(quotedWrites: string | null, quotedChanges: stri
   const commit = `SELECT store_commit(${quotedWrites ?? "NULL"}, ${quotedChanges}) AS seq; COMMIT`;
   return readAfter === null ? commit : `${commit}; ${logAfter(readAfter)}`;
 }
-
-/** Other instances' commits a commit brings back at most (an instance far behind reads the log instead). */
-export const LOGGED_WITH_COMMIT = 64;
 
 /**
  * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every

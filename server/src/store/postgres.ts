@@ -65,9 +65,10 @@ export interface PostgresOptions {
   /**
    * How an instance learns of other instances' commits: `notify` (each instance sends one NOTIFY
    * after its commits, coalesced; the others read the log when woken) or `poll` (each instance
-   * reads the counter every `pollMs`). Notify is the default: measured between two instances, a
-   * commit reached the other one in 2.9 ms (p50) against 5.0 ms polling every 5 ms, p99 alike and
-   * writes per second alike, and an idle instance asks nothing of the database.
+   * reads the log past its feed every `pollMs`). Notify is the default: measured between two
+   * instances, a commit reached the other one in 2.9 ms (p50) against 5.0 ms polling every 5 ms,
+   * p99 alike and writes per second alike, and an idle instance asks the database only once a
+   * second; under load on three instances neither was clearly ahead.
    */
   wake?: "notify" | "poll";
   pollMs?: number;
@@ -494,7 +495,7 @@ export class PostgresEngine implements Engine {
   private heardHead = 0;
   /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
   private counterDue = false;
-  /** Other instances' commits that this one's commits brought back, by seq: log texts a read of the log would give. */
+  /** Commits that this instance's commits or polls brought back, by seq: log texts a read of the log would give. */
   private readonly logged = new Map<number, string>();
   private notifying = false;
   private notifyAgain = false;
@@ -824,7 +825,12 @@ export class PostgresEngine implements Engine {
         if (this.heardHead > this.feed.seq) return this.heardHead;
         if (!this.counterDue) return this.feed.seq;
         this.counterDue = false;
-        return Number((await run<{ seq: number }>(this.logClient, "headSeq")).rows[0]!.seq);
+        // The log past the feed in one read, rather than the counter and then the log: the rows wait
+        // for the read that follows (a commit is in the log once the counter shows it).
+        const after = this.feed.seq;
+        const rows = (await run<{ seq: number; changes: string }>(this.logClient, "commitsAfter", [after])).rows;
+        for (const row of rows) this.logged.set(Number(row.seq), row.changes);
+        return rows.length > 0 ? Number(rows.at(-1)!.seq) : after;
       },
       forget: async (seq) => {
         if (seq > 0 && !this.closed) await run(this.pool, "forgetCommits", [seq]);

@@ -140,6 +140,34 @@ it("hands another instance every character of a commit as it was written", async
   heard.stop();
 });
 
+it("hands another instance commits of every size whole and in seq order, while both write", async () => {
+  // Wide characters, quotes and backslashes all through, up to texts far past a notification's size.
+  const text = (units: number) => "😀é'\\x\n".repeat(Math.ceil(units / 7));
+  const sizes = { small: 100, large: 20_000, huge: 200_000 };
+  const heard = [recordCommits(there), recordCommits(here)];
+  // At once, so that several are read together; the other instance writes meanwhile.
+  const written = await Promise.all([
+    ...Object.entries(sizes).map(async ([name, units]) => {
+      const { seq } = await here.transaction((tx) => tx.set(`sized/${name}`, { text: text(units) }));
+      return { seq, path: `sized/${name}`, units };
+    }),
+    ...[1, 2, 3].map(async (n) => {
+      const { seq } = await there.transaction((tx) => tx.set(`sized/between-${n}`, { text: text(n) }));
+      return { seq, path: `sized/between-${n}`, units: n };
+    }),
+  ]);
+  const expected = written.toSorted((a, b) => a.seq - b.seq);
+  await Promise.all(heard.map((feed) => feed.until(expected.at(-1)!.seq)));
+  for (const feed of heard) {
+    feed.stop();
+    const sized = feed.commits.filter((commit) => commit.changes[0]?.ref.collection === "sized");
+    expect(sized.map((commit) => [commit.seq, commit.changes[0]!.ref.path])).toEqual(
+      expected.map(({ seq, path }) => [seq, path]),
+    );
+    sized.forEach((commit, i) => expect(commit.changes[0]!.after).toEqual({ text: text(expected[i]!.units) }));
+  }
+});
+
 it("gives each instance's feed every commit of both, once and in seq order, while both write at once", async () => {
   const feeds = [recordCommits(here), recordCommits(there)];
   const writeMany = (engine: PostgresEngine, name: string) =>
