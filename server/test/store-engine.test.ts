@@ -84,7 +84,7 @@ async function countOf(store: Engine, statement: SqlStatement): Promise<number> 
   return Number(result!.n);
 }
 
-describe.each(ENGINES)("the $name engine", ({ open }) => {
+describe.each(ENGINES)("the $name engine", ({ name, open }) => {
   let opened: OpenedEngine;
   let store: Engine;
   let docs: DocumentsKit;
@@ -234,6 +234,16 @@ describe.each(ENGINES)("the $name engine", ({ open }) => {
         ).map((d) => d.id),
       ).toEqual(["m1", id]);
       expect(await store.query({ collection: "messages/ch2/chat", where: [] })).toEqual([]);
+    });
+
+    it("stores text typed with backslashes as it is; PostgreSQL refuses what jsonb cannot hold as a bad value", async () => {
+      const typed = ["\\u0000", "\\ud800", "\\\\u0000", "a pair: \u{1F600}"];
+      await docs.set("c/typed", { typed });
+      expect(await docs.get("c/typed")).toEqual({ typed });
+      for (const text of ["\u0000", "\ud800", "\ude00 after", "\\\u0000"]) {
+        const code = await codeOf(() => docs.set("c/unstorable", { text }));
+        expect(code, JSON.stringify(text)).toBe(name === "postgres" ? "invalid-argument" : null);
+      }
     });
 
     it("keeps the caller's objects out of the store", async () => {

@@ -129,9 +129,16 @@ function sqlRunner(db: Queryable): SqlRunner {
   };
 }
 
-/** jsonb holds no NUL character: refused here as a bad value rather than failing as a database error. */
+/**
+ * The escapes JSON text gets for the NUL character and for half of a two-part character (a pair is
+ * written as itself), unless the backslash is itself escaped: text typed with a backslash is fine.
+ */
+const UNSTORABLE_ESCAPE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
+
+/** jsonb holds neither: refused here as a bad value rather than failing as a database error. */
 function checkStorable(json: string): string {
-  if (json.includes("\\u0000")) throw errors.invalidArgument("text in documents may not hold the NUL character");
+  if (UNSTORABLE_ESCAPE.test(json))
+    throw errors.invalidArgument("text in documents may not hold the NUL character or half of a character");
   return json;
 }
 
