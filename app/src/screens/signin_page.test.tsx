@@ -156,7 +156,7 @@ describe("phone sign-in page", () => {
     const message = await screen.findByText(/^Phone number automatically verified and user signed in: /);
     expect(message.textContent).toBe(`${SIGN_IN_TEXTS.autoVerified}phone number ${phone}`);
     expect(message.textContent).not.toContain(TEST_NUMBERS[phone]!);
-    expect(screen.getByRole("main", { name: "Gate" })).toBeInTheDocument();
+    expect(await screen.findByRole("main", { name: "Gate" })).toBeInTheDocument();
     expect(client.auth.currentAccount?.phone).toBe(phone);
   });
 
