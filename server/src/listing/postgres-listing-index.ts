@@ -211,8 +211,10 @@ export class PostgresListingIndex implements ListingSearchIndex {
   async #follow(change: DocChange, tx: Tx): Promise<void> {
     if (change.ref.collection !== "users") return;
     const entry = entryOf(change.ref.id, change.after);
-    // The rows follow every write of every instance: a write that changes nothing they keep leaves them be.
-    if (change.before !== null && sameEntry(entryOf(change.ref.id, change.before), entry)) return;
+    // The rows follow every write of every instance: a write that changes nothing they keep leaves them
+    // be, and a document made unlisted has no row to remove.
+    const before = change.before === null ? null : entryOf(change.ref.id, change.before);
+    if (sameEntry(before, entry)) return;
     if (entry) await this.put(tx, entry);
     else await this.remove(tx, change.ref.id);
   }
