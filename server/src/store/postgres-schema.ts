@@ -34,13 +34,18 @@ const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t
  *
  * `store_begin(paths)`: the start of a transaction that writes documents: the index lock, shared
  * (see LOCKS), then a first row with the index version as its data, then the documents among
- * `paths`, a JSON list of `{c, i}` (collection, id), data null for those that do not exist.
+ * `paths`, a JSON list of `{c, i}` (collection, id), data null for those that do not exist. Those
+ * that exist are locked for the rest of the transaction, one after the other in the list's order:
+ * the documents a transaction is about to write, in path order, so that two instances writing the
+ * same ones take turns instead of deadlocking (and the rows that follow a document, such as the
+ * listing's, are only ever written by the holder of its lock).
  *
  * `store_write(writes)`: a transaction's document writes in one go. `writes` is JSON: `d` the
- * documents (`{c, i, r, n}`: collection, id, the data read, the data now; `r` missing for a
- * document read as absent, `n` for one removed), `g` and `a` the index rows gone and added
- * (`{c, i, f, k, rk, nm, t}`). A document is written only while it still holds what was read (or is
- * still absent); when one does not, it fails as a serialisation conflict and the transaction runs again.
+ * documents (`{c, i, r, n, l}`: collection, id, the data read, the data now, whether the row was
+ * locked when read; `r` missing for a document read as absent, `n` for one removed), `g` and `a`
+ * the index rows gone and added (`{c, i, f, k, rk, nm, t}`). A document read unlocked is written
+ * only while it still holds what was read (or is still absent); when one does not, it fails as a
+ * serialisation conflict and the transaction runs again.
  *
  * `store_commit(writes, changes)`: the last writes (or null), then the commit's number from the
  * counter and its record in the log; returns the seq.
@@ -48,19 +53,30 @@ const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t
 const STORE_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION store_begin(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
 LANGUAGE plpgsql AS $fn$
+DECLARE
+  p RECORD;
 BEGIN
   PERFORM pg_advisory_xact_lock_shared(${LOCK_CLASS}, ${LOCKS.index});
   RETURN QUERY SELECT NULL::text, NULL::text, value::text FROM store_meta WHERE key = 'index_version';
-  RETURN QUERY SELECT r.c, r.i, (SELECT d.data::text FROM documents d WHERE d.collection = r.c AND d.id = r.i)
-    FROM jsonb_to_recordset(paths) AS r (c TEXT, i TEXT);
+  FOR p IN SELECT e.doc ->> 'c' AS c, e.doc ->> 'i' AS i FROM jsonb_array_elements(paths) WITH ORDINALITY AS e (doc, n)
+      ORDER BY e.n LOOP
+    RETURN QUERY SELECT p.c, p.i, d.data::text FROM documents d WHERE d.collection = p.c AND d.id = p.i FOR UPDATE;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT p.c, p.i, NULL::text;
+    END IF;
+  END LOOP;
 END $fn$;
 CREATE OR REPLACE FUNCTION store_write(writes JSONB) RETURNS VOID LANGUAGE plpgsql AS $fn$
 DECLARE
   w RECORD;
   done BIGINT;
 BEGIN
-  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'd') AS x (c TEXT, i TEXT, r JSONB, n JSONB) LOOP
-    IF w.r IS NULL THEN
+  FOR w IN SELECT * FROM jsonb_to_recordset(writes -> 'd') AS x (c TEXT, i TEXT, r JSONB, n JSONB, l BOOLEAN) LOOP
+    IF w.l AND w.n IS NULL THEN
+      DELETE FROM documents WHERE collection = w.c AND id = w.i;
+    ELSIF w.l THEN
+      UPDATE documents SET data = w.n WHERE collection = w.c AND id = w.i;
+    ELSIF w.r IS NULL THEN
       INSERT INTO documents (collection, id, data) VALUES (w.c, w.i, w.n) ON CONFLICT (collection, id) DO NOTHING;
     ELSIF w.n IS NULL THEN
       DELETE FROM documents WHERE collection = w.c AND id = w.i AND data = w.r;

@@ -182,15 +182,20 @@ function isRetryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code !== undefined && RETRYABLE.has(error.code);
 }
 
-/** The document paths among `paths`, once each (others are left to the reads that name them). */
+/**
+ * The document paths among `paths`, once each and in path order, the order every transaction
+ * locks them in (others are left to the reads that name them).
+ */
 function prereadable(paths: readonly string[]): DocRef[] {
   const refs = new Map<string, DocRef>();
   for (const path of paths) {
     const ref = docRefOf(path);
     if (ref) refs.set(ref.path, ref);
   }
-  return [...refs.values()];
+  return [...refs.values()].sort(byPath);
 }
+
+const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
 const toKey = ({ collection, id }: DocRef) => ({ c: collection, i: id });
 
@@ -208,16 +213,19 @@ interface HeldWrite {
 const STORE_TABLES = /\bdocument(?:s|_index)\b/;
 
 /**
- * The open transaction of one connection. A transaction that holds its writes back (its first try)
- * reads each document once, serves later reads from what it read or wrote, and sends every
- * document write and index row at once when it commits (or before a statement that could see
- * them); a document that another instance changed in between fails the commit as a conflict, and
- * the transaction runs again without holding back: each write then checks or locks its row at once.
+ * The open transaction of one connection. The documents it said it would read come first, locked.
+ * A transaction that holds its writes back (its first try) reads each document once, serves later
+ * reads from what it read or wrote, and sends every document write and index row at once when it
+ * commits (or before a statement that could see them); a document read unlocked that another
+ * instance changed in between fails the commit as a conflict, and the transaction runs again
+ * without holding back: each write then checks or locks its row at once.
  */
 class PgTransaction {
   readonly changes: DocChange[] = [];
   /** Documents as this transaction last read or wrote them (JSON, null for none), by path. */
   private readonly seen = new Map<string, string | null>();
+  /** Documents whose rows this transaction locked as it began: no other instance changes them until it ends. */
+  private readonly locked = new Set<string>();
   private readonly held = new Map<string, HeldWrite>();
   /** A conflict met while sending held writes: the transaction must run again, whatever `fn` made of it. */
   conflict: unknown = null;
@@ -233,10 +241,14 @@ class PgTransaction {
     this.ops = this.makeOps();
   }
 
-  /** Documents read before the transaction began (`rows`: those among `paths`, data null for none). */
+  /** Documents read (and those that exist, locked) as the transaction began (`rows`: those among `paths`, data null for none). */
   preread(paths: readonly string[], rows: readonly { collection: string; id: string; data: string | null }[]): void {
     for (const path of paths) this.seen.set(path, null);
-    for (const row of rows) this.seen.set(`${row.collection}/${row.id}`, row.data);
+    for (const row of rows) {
+      const path = `${row.collection}/${row.id}`;
+      this.seen.set(path, row.data);
+      if (row.data !== null) this.locked.add(path);
+    }
   }
 
   /** The held writes as the argument of `store_write`, or null when there are none; they are then no longer held. */
@@ -246,14 +258,14 @@ class PgTransaction {
     let gone = "";
     let added = "";
     // In path order: instances writing the same documents lock them in the same order.
-    const inOrder = [...this.held.values()].sort((a, b) =>
-      a.ref.path < b.ref.path ? -1 : a.ref.path > b.ref.path ? 1 : 0,
-    );
+    const inOrder = [...this.held.values()].sort((a, b) => byPath(a.ref, b.ref));
     for (const write of inOrder) {
       const { ref, read, json } = write;
       if (read === null && json === null) continue;
       const key = `"c":${JSON.stringify(ref.collection)},"i":${JSON.stringify(ref.id)}`;
-      docs += `${docs ? "," : ""}{${key}${read === null ? "" : `,"r":${read}`}${json === null ? "" : `,"n":${json}`}}`;
+      // A row locked since the start holds what was read: nothing to compare it with.
+      const check = read === null ? "" : this.locked.has(ref.path) ? `,"l":true` : `,"r":${read}`;
+      docs += `${docs ? "," : ""}{${key}${check}${json === null ? "" : `,"n":${json}`}}`;
       const indexes = this.engine.indexesOf(ref.collection);
       if (!indexes) continue;
       const old = indexRows(indexes, write.before);
@@ -477,8 +489,8 @@ class PgTransaction {
 
 /**
  * The PostgreSQL engine, for several backend instances on one database. Transactions run at READ
- * COMMITTED, each on a connection of the pool, with the rows they write locked as they are read;
- * consistent reads at REPEATABLE READ. Every instance follows the commit log on a connection of its
+ * COMMITTED, each on a connection of the pool, with the documents they say they will write locked
+ * from their start and the others checked as they are written; consistent reads at REPEATABLE READ. Every instance follows the commit log on a connection of its
  * own, woken by the others' notifications (or polling).
  */
 export class PostgresEngine implements Engine {
@@ -610,7 +622,7 @@ export class PostgresEngine implements Engine {
       for (let attempt = 1; ; attempt++) {
         try {
           // Writes are held back on the first try only: one that conflicted runs again checking each row.
-          return await this.runTransaction(fn, attempt === 1 ? (options.reads ?? []) : null);
+          return await this.runTransaction(fn, options.reads ?? [], attempt === 1);
         } catch (error) {
           if (attempt < CONFLICT_TRIES && isRetryable(error)) continue;
           throw error;
@@ -738,10 +750,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  /** `reads`: the documents to read up front, holding the writes back; null for a transaction that writes at once. */
+  /** `reads`: the documents to read (and lock) up front; `holding`: whether writes wait for the commit or go at once. */
   private async runTransaction<T>(
     fn: (tx: Tx) => Promise<T>,
-    reads: readonly string[] | null,
+    reads: readonly string[],
+    holding: boolean,
   ): Promise<{ result: T; seq: number }> {
     if (this.closed) throw errors.unavailable("the store is closed");
     const client = await this.pool.connect();
@@ -750,14 +763,14 @@ export class PostgresEngine implements Engine {
     let result: T;
     let seq = 0;
     try {
-      const paths = reads === null ? [] : prereadable(reads);
+      const paths = prereadable(reads);
       const began = (await client.query(
         `BEGIN; SELECT * FROM store_begin(${quoted(JSON.stringify(paths.map(toKey)))})`,
       )) as unknown as pg.QueryResult<{ collection: string | null; id: string | null; data: string | null }>[];
       const [versionRow, ...docRows] = began[1]!.rows;
       const version = Number(versionRow!.data);
       if (version !== this.indexVersion) await this.loadIndexes(client);
-      transaction = new PgTransaction(this, client, reads !== null);
+      transaction = new PgTransaction(this, client, holding);
       transaction.preread(
         paths.map((ref) => ref.path),
         docRows as { collection: string; id: string; data: string | null }[],

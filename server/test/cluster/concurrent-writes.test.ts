@@ -6,6 +6,8 @@ import { freshPostgresDatabase, openPostgres } from "../postgres-fixtures.ts";
 import { recordCommits } from "../store-fixtures.ts";
 
 /** Two instances on one database: a write of one lands between a transaction's read and write on the other. */
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 let here: PostgresEngine;
 let there: PostgresEngine;
 let dropDatabase: () => Promise<void>;
@@ -26,7 +28,7 @@ afterAll(async () => {
 const tagged = async (tag: string) =>
   (await here.query({ collection: "c", where: [{ field: "tag", op: "==", value: tag }] })).map((doc) => doc.path);
 
-describe("a write after a read, with another instance's commit in between", () => {
+describe("a write after a read of a document it did not declare, with another instance's commit in between", () => {
   // operation after the read -> the document afterwards
   const cases: { name: string; write: (tx: Tx, path: string) => Promise<void>; after: DocData | null }[] = [
     { name: "merge", write: (tx, path) => tx.merge(path, { n: 2 }), after: { tag: "later", n: 2 } },
@@ -44,14 +46,11 @@ describe("a write after a read, with another instance's commit in between", () =
       await here.transaction((tx) => tx.set(path, { tag: "first", n: 1 }));
       const feed = recordCommits(here);
       const reads: (DocData | null)[] = [];
-      const { seq } = await here.transaction(
-        async (tx) => {
-          reads.push((await tx.get(path)).data);
-          await there.transaction((other) => other.merge(path, { tag: reads.length === 1 ? "between" : "later" }));
-          await write(tx, path);
-        },
-        { reads: [path] },
-      );
+      const { seq } = await here.transaction(async (tx) => {
+        reads.push((await tx.get(path)).data);
+        await there.transaction((other) => other.merge(path, { tag: reads.length === 1 ? "between" : "later" }));
+        await write(tx, path);
+      });
       expect(reads).toEqual([
         { tag: "first", n: 1 },
         { tag: "between", n: 1 },
@@ -81,6 +80,50 @@ describe("a write after a read, with another instance's commit in between", () =
     expect(runs).toBe(2);
     expect((await here.get(path)).data).toEqual({ tag: "later", n: 11 });
     expect(await tagged("later")).toContain(path);
+  });
+});
+
+describe("documents a transaction declares it reads", () => {
+  it("are locked from its start: another instance's write of one waits for the commit, and neither runs twice", async () => {
+    const [first, second] = ["c/locked-a", "c/locked-b"];
+    await here.transaction(async (tx) => {
+      await tx.set(first, { n: 0 });
+      await tx.set(second, { n: 0 });
+    });
+    const runs = { here: 0, there: 0 };
+    let started!: () => void;
+    const holding = new Promise<void>((resolve) => (started = resolve));
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const increment = async (tx: Tx, path: string) =>
+      tx.merge(path, { n: Number((await tx.get(path)).data!.n) + 1 });
+    const mine = here.transaction(
+      async (tx) => {
+        runs.here++;
+        await increment(tx, first);
+        started();
+        await finished;
+        await increment(tx, second);
+      },
+      { reads: [second, first] },
+    );
+    await holding;
+    // Declared in the other order: the rows are still taken in one order, so the two take turns.
+    const theirs = there.transaction(
+      async (tx) => {
+        runs.there++;
+        await increment(tx, second);
+        await increment(tx, first);
+      },
+      { reads: [first, second] },
+    );
+    const waited = await Promise.race([theirs.then(() => false), delay(200).then(() => true)]);
+    finish();
+    await Promise.all([mine, theirs]);
+    expect(waited).toBe(true);
+    expect(runs).toEqual({ here: 1, there: 1 });
+    expect((await here.get(first)).data).toEqual({ n: 2 });
+    expect((await here.get(second)).data).toEqual({ n: 2 });
   });
 });
 
