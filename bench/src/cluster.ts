@@ -6,15 +6,18 @@
  * the instances in turn, a third of them through the instance of the member's own socket and the rest
  * through another one, so one run gives the write-to-snapshot time within an instance and across
  * instances (a delivery counts when a snapshot holds the write, by its content). One writer process
- * per instance keeps `--in-flight` writes going through it. CPU time of every process (instances,
- * writers, the members' sockets here, the PostgreSQL server's processes) over the writes says where
- * the time goes. Loopback only; the PostgreSQL server and every process go at the end, also on failure.
- * Not a test: it prints figures, then one line of JSON.
+ * per instance keeps writes going through it, in rounds of rising load: `--in-flight` lists the
+ * writes in flight per instance, one round each. A setup's writes per second is the best of its
+ * rounds (what it can carry: a few writes in flight measure how long one takes more than how many
+ * fit); its latencies are those of the first round, the lightest load. CPU time of every process
+ * (instances, writers, the members' sockets here, the PostgreSQL server's processes) over the writes
+ * says where the time goes. Loopback only; the PostgreSQL server and every process go at the end,
+ * also on failure. Not a test: it prints figures, then one line of JSON.
  *
- * `--statements` counts the PostgreSQL server's statements over the writes (pg_stat_statements) and
- * prints the most called ones per write.
+ * `--statements` counts the PostgreSQL server's statements over each round's writes
+ * (pg_stat_statements) and prints the most called ones per write, for the best round.
  *
- *   npm run bench:cluster [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]
+ *   npm run bench:cluster [-- --via socket|http --in-flight 8,32,128,256 --listeners 1000 --writes 20000 --cpu-prof DIR --statements]
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -39,9 +42,10 @@ import { inBatches } from "./writers.ts";
 const { values: flags } = parseArgs({
   options: {
     listeners: { type: "string", default: "1000" },
-    writes: { type: "string", default: "5000" },
-    /** Writes in flight through each instance (bench:live's figure for its one server). */
-    "in-flight": { type: "string", default: "7" },
+    /** Per round. */
+    writes: { type: "string", default: "20000" },
+    /** Writes in flight through each instance, per round: past a third of the members, one member's writes would queue behind each other. */
+    "in-flight": { type: "string", default: "8,32,128,256" },
     /** Socket by default: the app writes over its live socket while it is open. */
     via: { type: "string", default: "socket" },
     /** Writes V8 CPU profiles of the instances and the writers into this folder (for finding costs). */
@@ -52,13 +56,15 @@ const { values: flags } = parseArgs({
 });
 if (flags.help) {
   console.log(
-    "npm run bench:cluster [-- --via socket|http --in-flight 7 --listeners 1000 --writes 5000 --cpu-prof DIR --statements]",
+    "npm run bench:cluster [-- --via socket|http --in-flight 8,32,128,256 --listeners 1000 --writes 20000 --cpu-prof DIR --statements]",
   );
   process.exit(0);
 }
 const MEMBERS = Number(flags.listeners);
 const WRITES = Number(flags.writes);
-const IN_FLIGHT = Number(flags["in-flight"]);
+const ROUNDS = flags["in-flight"].split(",").map(Number);
+if (ROUNDS.some((n) => !Number.isInteger(n) || n < 1))
+  throw new Error("--in-flight lists whole numbers, such as 8,32,128");
 if (flags.via !== "http" && flags.via !== "socket") throw new Error("--via is http or socket");
 const VIA: WritePath = flags.via;
 const PROFILE = flags["cpu-prof"]
@@ -69,7 +75,7 @@ const STATEMENTS = flags.statements;
 const STATEMENTS_SHOWN = 14;
 const CLUSTER_INSTANCES = 3;
 /** The whole run; past it everything is stopped and the run fails. */
-const RUN_LIMIT_MS = 5 * 60_000;
+const RUN_LIMIT_MS = 12 * 60_000;
 
 // --- CPU time of processes -----------------------------------------------------------------------
 
@@ -108,11 +114,11 @@ function cpuOf(processes: Processes): Map<string, number> {
   return new Map([...processes].map(([name, read]) => [name, read()]));
 }
 
-// --- one phase: some instances on one database ---------------------------------------------------
+// --- one phase: some instances on one database, writes in rounds ---------------------------------
 
-interface PhaseResult {
-  label: string;
-  instances: number;
+interface RoundResult {
+  /** Writes in flight through each instance. */
+  inFlight: number;
   writesPerSecond: number;
   writeSpanMs: number;
   ack: ReturnType<typeof summary>;
@@ -128,12 +134,22 @@ interface PhaseResult {
   statements: StatementCount[];
 }
 
+interface PhaseResult {
+  label: string;
+  instances: number;
+  rounds: RoundResult[];
+  /** The round with the most writes a second, and the first (the lightest load). */
+  best: RoundResult;
+  lightest: RoundResult;
+}
+
 /** Everything started that must go at the end, whatever happens. */
 const running = new Set<ChildProcess>();
 const sockets = new Set<MemberSocket>();
 const dataDirs = new Set<string>();
 
-function mergeWriters(results: readonly WriterResult[], instances: number): WriterResult {
+/** The writers' results as one, indexed from the round's first write (`first`). */
+function mergeWriters(results: readonly WriterResult[], instances: number, first: number): WriterResult {
   const merged: WriterResult = {
     type: "done",
     seq: [],
@@ -144,7 +160,7 @@ function mergeWriters(results: readonly WriterResult[], instances: number): Writ
     cpuMicros: 0,
   };
   for (let k = 0; k < WRITES; k++) {
-    const from = results[writeInstance(k, MEMBERS, instances)]!;
+    const from = results[writeInstance(first + k, MEMBERS, instances)]!;
     merged.seq[k] = from.seq[k]!;
     merged.sentAt[k] = from.sentAt[k]!;
     merged.ackAt[k] = from.ackAt[k]!;
@@ -186,68 +202,90 @@ async function runPhase(
       sockets.add(member);
       return member;
     });
-
-    const writers: Writer[] = ports.map((_, instance) =>
-      startWriter(
-        { type: "run", ports, instance, tokens: [...tokens], writes: WRITES, inFlight: IN_FLIGHT, via: VIA },
-        PROFILE,
-      ),
-    );
-    for (const writer of writers) running.add(writer.child);
     const processes: Processes = new Map();
     servers.forEach((server, i) => processes.set(`instance ${i + 1}`, () => processCpuMicros(server.child.pid!)));
     processes.set("members' sockets", () => processCpuMicros(process.pid));
     if (postgres) {
-      const pids = postgresPids(postgres);
-      processes.set("PostgreSQL", () => pids.reduce((sum, pid) => sum + processCpuMicros(pid), 0));
+      // Listed at each look: the instances' pools open connections (server processes) as they need them.
+      processes.set("PostgreSQL", () => postgresPids(postgres).reduce((sum, pid) => sum + processCpuMicros(pid), 0));
     }
     const counts = postgres && STATEMENTS ? statementCounts(String(settings.databaseUrl)) : null;
-    await counts?.reset();
-    const cpuBefore = cpuOf(processes);
-    step("writing");
-    const results = await Promise.all(writers.map((w) => w.result));
-    const writer = mergeWriters(results, instances);
-    if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
-    step("waiting for the deliveries");
-    const latencies = await deliveriesBySeq(members, writer, instances);
-    const cpuAfter = cpuOf(processes);
-    const statements = (await counts?.read()) ?? [];
-    const writeSpanMs = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
-    const perInstance = servers.map((_, instance) => {
-      const mine = writer.sentAt.map((_, k) => k).filter((k) => writeInstance(k, MEMBERS, instances) === instance);
-      const spanMs = Math.max(...mine.map((k) => writer.ackAt[k]!)) - Math.min(...mine.map((k) => writer.sentAt[k]!));
-      return mine.length / (spanMs / 1000);
-    });
-    const cores = new Map(
-      [...cpuAfter].map(([name, micros]) => [name, (micros - cpuBefore.get(name)!) / (writeSpanMs * 1000)]),
-    );
-    // The writers measure their own CPU over their writes: they are gone by now.
-    results.forEach((result, i) => cores.set(`writer ${i + 1}`, result.cpuMicros / (writeSpanMs * 1000)));
-    const isLocal = (k: number) => writeInstance(k, MEMBERS, instances) === listenerInstance(k % MEMBERS, instances);
-    const local = latencies.filter((_, k) => isLocal(k));
-    const cross = latencies.filter((_, k) => !isLocal(k));
+
+    const rounds: RoundResult[] = [];
+    for (const [round, inFlight] of ROUNDS.entries()) {
+      step(`writing, ${inFlight} in flight per instance`);
+      const first = round * WRITES;
+      const writers: Writer[] = ports.map((_, instance) =>
+        startWriter(
+          { type: "run", ports, instance, tokens: [...tokens], first, writes: WRITES, inFlight, via: VIA },
+          PROFILE,
+        ),
+      );
+      for (const writer of writers) running.add(writer.child);
+      await counts?.reset();
+      const cpuBefore = cpuOf(processes);
+      const results = await Promise.all(writers.map((w) => w.result));
+      for (const writer of writers) running.delete(writer.child);
+      const writer = mergeWriters(results, instances, first);
+      if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
+      const latencies = await deliveriesBySeq(members, writer, instances, first);
+      const cpuAfter = cpuOf(processes);
+      const statements = (await counts?.read()) ?? [];
+      rounds.push(
+        roundResult({ inFlight, first, instances, writer, results, latencies, statements, cpuBefore, cpuAfter }),
+      );
+    }
     for (const member of members) {
       member.socket.terminate();
       sockets.delete(member);
     }
-    return {
-      label,
-      instances,
-      writesPerSecond: WRITES / (writeSpanMs / 1000),
-      writeSpanMs,
-      ack: summary(writer.ackAt.map((at, k) => at - writer.sentAt[k]!)),
-      local: summary(local),
-      cross: summary(cross),
-      all: summary(latencies),
-      cores,
-      perInstance,
-      statements,
-    };
+    const best = rounds.reduce((a, b) => (b.writesPerSecond > a.writesPerSecond ? b : a));
+    return { label, instances, rounds, best, lightest: rounds[0]! };
   } finally {
     step("stopping");
     await Promise.all(servers.map((server, i) => stopInstance(server, `instance ${i + 1} of ${label}`)));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** One round's figures from what its writers and the members' sockets saw. */
+function roundResult(round: {
+  inFlight: number;
+  first: number;
+  instances: number;
+  writer: WriterResult;
+  results: readonly WriterResult[];
+  latencies: number[];
+  statements: StatementCount[];
+  cpuBefore: Map<string, number>;
+  cpuAfter: Map<string, number>;
+}): RoundResult {
+  const { inFlight, first, instances, writer, results, latencies } = round;
+  const through = (k: number) => writeInstance(first + k, MEMBERS, instances);
+  const writeSpanMs = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
+  const perInstance = results.map((_, instance) => {
+    const mine = writer.sentAt.map((_, k) => k).filter((k) => through(k) === instance);
+    const spanMs = Math.max(...mine.map((k) => writer.ackAt[k]!)) - Math.min(...mine.map((k) => writer.sentAt[k]!));
+    return mine.length / (spanMs / 1000);
+  });
+  const cores = new Map(
+    [...round.cpuAfter].map(([name, micros]) => [name, (micros - round.cpuBefore.get(name)!) / (writeSpanMs * 1000)]),
+  );
+  // The writers measure their own CPU over their writes: they are gone by now.
+  results.forEach((result, i) => cores.set(`writer ${i + 1}`, result.cpuMicros / (writeSpanMs * 1000)));
+  const isLocal = (k: number) => through(k) === listenerInstance((first + k) % MEMBERS, instances);
+  return {
+    inFlight,
+    writesPerSecond: WRITES / (writeSpanMs / 1000),
+    writeSpanMs,
+    ack: summary(writer.ackAt.map((at, k) => at - writer.sentAt[k]!)),
+    local: summary(latencies.filter((_, k) => isLocal(k))),
+    cross: summary(latencies.filter((_, k) => !isLocal(k))),
+    all: summary(latencies),
+    cores,
+    perInstance,
+    statements: round.statements,
+  };
 }
 
 /** How long after the last acknowledgement every member must have their last write. */
@@ -276,10 +314,11 @@ async function deliveriesBySeq(
   members: readonly MemberSocket[],
   writer: WriterResult,
   instances: number,
+  first: number,
 ): Promise<number[]> {
   const target = new Map<number, number>();
   for (let k = 0; k < WRITES; k++) {
-    const member = k % MEMBERS;
+    const member = (first + k) % MEMBERS;
     target.set(member, Math.max(target.get(member) ?? 0, writer.seq[k]!));
   }
   const lacking = () => [...target].filter(([member, seq]) => (members[member]!.seqs.at(-1) ?? 0) < seq);
@@ -301,7 +340,7 @@ async function deliveriesBySeq(
       if (member.seqs[i]! <= member.seqs[i - 1]!) throw new Error("a member's snapshots went back in seq");
   }
   return writer.sentAt.map((sentAt, k) => {
-    const member = members[k % MEMBERS]!;
+    const member = members[(first + k) % MEMBERS]!;
     return member.times[firstAtOrPast(member.seqs, writer.seq[k]!)]! - sentAt;
   });
 }
@@ -328,36 +367,35 @@ async function stopInstance(server: BenchServer, name: string): Promise<void> {
 
 const fmt = (n: number, digits = 3) => Number(n.toFixed(digits));
 
+function printRound(round: RoundResult, instances: number, best: boolean): void {
+  const inFlight = `${round.inFlight} in flight per instance${best ? " (best)" : ""}`;
+  console.log(
+    `    ${inFlight.padEnd(34)} ${String(fmt(round.writesPerSecond, 0)).padStart(6)} writes/s   acknowledged p50 ${fmt(round.ack.p50, 1)} / p99 ${fmt(round.ack.p99, 1)} ms   to snapshot p50 ${fmt(round.all.p50, 1)} / p99 ${fmt(round.all.p99, 1)} ms`,
+  );
+  if (round.cross.n > 0) {
+    console.log(
+      `      same instance p50 ${fmt(round.local.p50, 1)} / p99 ${fmt(round.local.p99, 1)} ms (${round.local.n}), across instances p50 ${fmt(round.cross.p50, 1)} / p99 ${fmt(round.cross.p99, 1)} ms (${round.cross.n})`,
+    );
+  }
+  if (instances > 1) {
+    const rates = round.perInstance.map((rate, i) => `instance ${i + 1} ${fmt(rate, 0)}/s`).join(", ");
+    console.log(`      per instance, each over its own span: ${rates}`);
+  }
+  const cores = [...round.cores].map(([name, share]) => `${name} ${fmt(share * 100, 0)}%`).join(", ");
+  console.log(`      CPU during the writes (of one core): ${cores}`);
+}
+
 function printPhase(phase: PhaseResult): void {
   console.log(`  ${phase.label}`);
+  for (const round of phase.rounds) printRound(round, phase.instances, round === phase.best);
+  const { statements } = phase.best;
+  if (statements.length === 0) return;
+  const calls = statements.reduce((sum, statement) => sum + statement.calls, 0);
+  const serverMs = statements.reduce((sum, statement) => sum + statement.totalMs, 0);
   console.log(
-    `    writes                   ${fmt(phase.writesPerSecond, 0)} /s  (${WRITES} in ${fmt(phase.writeSpanMs, 0)} ms, ${IN_FLIGHT * phase.instances} in flight)`,
+    `    statements of the best round: ${fmt(calls / WRITES, 2)} per write, ${fmt((serverMs * 1000) / WRITES, 0)} µs of execution per write; the most called, per write (calls, µs):`,
   );
-  console.log(`    write acknowledged       p50 ${fmt(phase.ack.p50)} ms   p99 ${fmt(phase.ack.p99)} ms`);
-  console.log(
-    `    write to snapshot        p50 ${fmt(phase.all.p50)} ms   p99 ${fmt(phase.all.p99)} ms   (${phase.all.n} deliveries checked by content)`,
-  );
-  if (phase.cross.n > 0) {
-    console.log(
-      `      same instance          p50 ${fmt(phase.local.p50)} ms   p99 ${fmt(phase.local.p99)} ms   (${phase.local.n})`,
-    );
-    console.log(
-      `      across instances       p50 ${fmt(phase.cross.p50)} ms   p99 ${fmt(phase.cross.p99)} ms   (${phase.cross.n})`,
-    );
-  }
-  if (phase.instances > 1) {
-    const rates = phase.perInstance.map((rate, i) => `instance ${i + 1} ${fmt(rate, 0)}/s`).join(", ");
-    console.log(`    writes per instance      ${rates}  (each over its own span)`);
-  }
-  const cores = [...phase.cores].map(([name, share]) => `${name} ${fmt(share * 100, 0)}%`).join(", ");
-  console.log(`    CPU during the writes    ${cores}  (of one core)`);
-  if (phase.statements.length === 0) return;
-  const calls = phase.statements.reduce((sum, statement) => sum + statement.calls, 0);
-  const serverMs = phase.statements.reduce((sum, statement) => sum + statement.totalMs, 0);
-  console.log(
-    `    statements               ${fmt(calls / WRITES, 2)} per write, ${fmt((serverMs * 1000) / WRITES, 0)} µs of execution per write; the most called, per write (calls, µs):`,
-  );
-  for (const statement of phase.statements.slice(0, STATEMENTS_SHOWN)) {
+  for (const statement of statements.slice(0, STATEMENTS_SHOWN)) {
     const text = statement.query.replace(/\s+/g, " ").slice(0, 100);
     const perWrite = fmt(statement.calls / WRITES, 2).toFixed(2);
     const micros = fmt((statement.totalMs * 1000) / WRITES, 0);
@@ -365,9 +403,9 @@ function printPhase(phase: PhaseResult): void {
   }
 }
 
-/** The process that used the most CPU during a phase's writes. */
-function busiest(phase: PhaseResult): [string, number] {
-  return [...phase.cores].sort((a, b) => b[1] - a[1])[0]!;
+/** The process that used the most CPU during a round's writes. */
+function busiest(round: RoundResult): [string, number] {
+  return [...round.cores].sort((a, b) => b[1] - a[1])[0]!;
 }
 
 // --- the run -------------------------------------------------------------------------------------
@@ -420,39 +458,44 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `cluster benchmark: ${MEMBERS} members, each one socket listening to their user document and their invitations (spread over the instances); ${WRITES} writes of their own documents over ${VIA === "socket" ? "socket request frames" : "HTTP POST /api/store"} (spread over the instances), ${IN_FLIGHT} in flight per instance; one throwaway PostgreSQL server (no fsync), SQLite as bench:live runs it`,
+      `cluster benchmark: ${MEMBERS} members, each one socket listening to their user document and their invitations (spread over the instances); rounds of ${WRITES} writes of their own documents over ${VIA === "socket" ? "socket request frames" : "HTTP POST /api/store"} (spread over the instances), ${ROUNDS.join(", ")} in flight per instance; one throwaway PostgreSQL server (no fsync), SQLite as bench:live runs it`,
     );
     for (const phase of [sqlite, single, cluster]) printPhase(phase);
-    const ratioScale = cluster.writesPerSecond / single.writesPerSecond;
-    const ratioCross = cluster.cross.p50 / cluster.local.p50;
-    console.log(`  ${CLUSTER_INSTANCES} / 1 instances writes    ${fmt(ratioScale, 2)}   (target at least 2.5)`);
-    console.log(`  across / same p50          ${fmt(ratioCross, 2)}   (target at most 2)`);
+    const ratioScale = cluster.best.writesPerSecond / single.best.writesPerSecond;
+    const ratioCross = cluster.lightest.cross.p50 / cluster.lightest.local.p50;
+    console.log(
+      `  ${CLUSTER_INSTANCES} / 1 instances writes    ${fmt(ratioScale, 2)}   (best rounds; target at least 2.5)`,
+    );
+    console.log(`  across / same p50          ${fmt(ratioCross, 2)}   (first round; target at most 2)`);
     for (const phase of [single, cluster]) {
-      const [name, share] = busiest(phase);
-      console.log(`  busiest, ${phase.label.padEnd(16)} ${name} at ${fmt(share * 100, 0)}% of a core`);
+      const [name, share] = busiest(phase.best);
+      console.log(`  busiest, ${phase.label.padEnd(16)} ${name} at ${fmt(share * 100, 0)}% of a core (best round)`);
     }
 
-    const [busiestName, busiestShare] = busiest(cluster);
+    const [busiestName, busiestShare] = busiest(cluster.best);
+    const byRound = (phase: PhaseResult) => phase.rounds.map((round) => fmt(round.writesPerSecond, 0));
     console.log(
       JSON.stringify({
         bench: "cluster",
         via: VIA,
         listeners: MEMBERS * 2,
-        writes: WRITES,
-        in_flight_per_instance: IN_FLIGHT,
-        writes_per_s_1: fmt(single.writesPerSecond, 0),
-        writes_per_s_3: fmt(cluster.writesPerSecond, 0),
+        writes_per_round: WRITES,
+        in_flight_per_instance: ROUNDS,
+        writes_per_s_1: fmt(single.best.writesPerSecond, 0),
+        writes_per_s_3: fmt(cluster.best.writesPerSecond, 0),
         ratio_3_to_1: fmt(ratioScale, 2),
-        snapshot_p50_ms_1: fmt(single.all.p50),
-        snapshot_p99_ms_1: fmt(single.all.p99),
-        local_p50_ms: fmt(cluster.local.p50),
-        local_p99_ms: fmt(cluster.local.p99),
-        cross_p50_ms: fmt(cluster.cross.p50),
-        cross_p99_ms: fmt(cluster.cross.p99),
+        writes_per_s_1_by_round: byRound(single),
+        writes_per_s_3_by_round: byRound(cluster),
+        snapshot_p50_ms_1: fmt(single.lightest.all.p50),
+        snapshot_p99_ms_1: fmt(single.lightest.all.p99),
+        local_p50_ms: fmt(cluster.lightest.local.p50),
+        local_p99_ms: fmt(cluster.lightest.local.p99),
+        cross_p50_ms: fmt(cluster.lightest.cross.p50),
+        cross_p99_ms: fmt(cluster.lightest.cross.p99),
         ratio_cross_to_local_p50: fmt(ratioCross, 2),
-        sqlite_writes_per_s: fmt(sqlite.writesPerSecond, 0),
-        sqlite_snapshot_p50_ms: fmt(sqlite.all.p50),
-        sqlite_snapshot_p99_ms: fmt(sqlite.all.p99),
+        sqlite_writes_per_s: fmt(sqlite.best.writesPerSecond, 0),
+        sqlite_snapshot_p50_ms: fmt(sqlite.lightest.all.p50),
+        sqlite_snapshot_p99_ms: fmt(sqlite.lightest.all.p99),
         busiest_process_3: busiestName,
         busiest_core_share_3: fmt(busiestShare, 2),
       }),

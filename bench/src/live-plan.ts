@@ -154,13 +154,15 @@ export interface WriterJob {
   instance: number;
   /** The members' identity tokens, by member number: each writes its own document. */
   tokens: string[];
+  /** Writes `first` to `first + writes - 1` (a run of several rounds numbers them on, `first` 0 when absent). */
+  first?: number;
   writes: number;
   inFlight: number;
   via: WritePath;
 }
 /**
  * Times are milliseconds on the monotonic clock, which all processes of the machine share; indexed by
- * write number, holding only the writer's own writes.
+ * write number counted from the job's `first`, holding only the writer's own writes.
  */
 export interface WriterResult {
   type: "done";

@@ -18,11 +18,12 @@ async function run(job: WriterJob): Promise<WriterResult> {
     firstError: null,
     cpuMicros: 0,
   };
+  const first = job.first ?? 0;
   const failed: Failure = (k, why) => {
     result.failures++;
     result.firstError ??= `write ${k}: ${why}`;
-    result.ackAt[k] = now();
-    result.seq[k] = -1;
+    result.ackAt[k - first] = now();
+    result.seq[k - first] = -1;
   };
   const members = job.tokens.length;
   const port = job.ports[job.instance]!;
@@ -31,7 +32,9 @@ async function run(job: WriterJob): Promise<WriterResult> {
       ? await socketWriter(port, job.tokens, failed)
       : httpWriter(port, job.tokens, failed, job.inFlight);
   const mine: number[] = [];
-  for (let k = 0; k < job.writes; k++) if (writeInstance(k, members, job.ports.length) === job.instance) mine.push(k);
+  for (let k = first; k < first + job.writes; k++) {
+    if (writeInstance(k, members, job.ports.length) === job.instance) mine.push(k);
+  }
   let next = 0;
   const cpuBefore = process.cpuUsage();
   await Promise.all(
@@ -39,11 +42,11 @@ async function run(job: WriterJob): Promise<WriterResult> {
       while (next < mine.length) {
         const k = mine[next++]!;
         const { member, n } = writeTarget(k, members);
-        result.sentAt[k] = now();
+        result.sentAt[k - first] = now();
         const seq = await writer.write(member, k, userWrite(k, member, n));
         if (seq === null) continue;
-        result.ackAt[k] = now();
-        result.seq[k] = seq;
+        result.ackAt[k - first] = now();
+        result.seq[k - first] = seq;
       }
     }),
   );

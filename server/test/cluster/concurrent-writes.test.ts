@@ -95,8 +95,7 @@ describe("documents a transaction declares it reads", () => {
     const holding = new Promise<void>((resolve) => (started = resolve));
     let finish!: () => void;
     const finished = new Promise<void>((resolve) => (finish = resolve));
-    const increment = async (tx: Tx, path: string) =>
-      tx.merge(path, { n: Number((await tx.get(path)).data!.n) + 1 });
+    const increment = async (tx: Tx, path: string) => tx.merge(path, { n: Number((await tx.get(path)).data!.n) + 1 });
     const mine = here.transaction(
       async (tx) => {
         runs.here++;
