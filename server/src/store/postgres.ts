@@ -490,8 +490,9 @@ class PgTransaction {
 /**
  * The PostgreSQL engine, for several backend instances on one database. Transactions run at READ
  * COMMITTED, each on a connection of the pool, with the documents they say they will write locked
- * from their start and the others checked as they are written; consistent reads at REPEATABLE READ. Every instance follows the commit log on a connection of its
- * own, woken by the others' notifications (or polling).
+ * from their start and the others checked as they are written; consistent reads at REPEATABLE
+ * READ. Every instance follows the commit log on a connection of its own, woken by the others'
+ * notifications (or polling).
  */
 export class PostgresEngine implements Engine {
   readonly dialect = "postgres";
