@@ -5,9 +5,9 @@ import type { Tx } from "../../src/store/engine.ts";
 import { freshPostgresDatabase, openPostgres } from "../postgres-fixtures.ts";
 import { recordCommits } from "../store-fixtures.ts";
 
-/** Two instances on one database: a write of one lands between a transaction's read and write on the other. */
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Two instances on one database: a write of one lands between a transaction's read and write on the other. */
 let here: PostgresEngine;
 let there: PostgresEngine;
 let dropDatabase: () => Promise<void>;
