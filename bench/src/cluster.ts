@@ -222,8 +222,11 @@ async function runPhase(
         ),
       );
       for (const writer of writers) running.add(writer.child);
+      // Every writer's sockets open before any writes: their sign-ins would share the instances with them.
+      await Promise.all(writers.map((w) => w.ready));
       await counts?.reset();
       const cpuBefore = cpuOf(processes);
+      for (const writer of writers) writer.go();
       const results = await Promise.all(writers.map((w) => w.result));
       for (const writer of writers) running.delete(writer.child);
       const writer = mergeWriters(results, instances, first);

@@ -12,7 +12,9 @@ import {
   ownInvitations,
   writeIn,
   writeTarget,
+  type WriterCommand,
   type WriterJob,
+  type WriterMessage,
   type WriterResult,
 } from "./live-plan.ts";
 import { here, TSX } from "./bench-server.ts";
@@ -20,18 +22,26 @@ import { liveSocket } from "./writers.ts";
 
 export interface Writer {
   child: ChildProcess;
+  /** Its sockets are open: `go` starts the writes. */
+  ready: Promise<void>;
+  go(): void;
   result: Promise<WriterResult>;
 }
 
 /** A writer process (live-writer.ts) on `job`; `execArgv` adds Node options (a CPU profile, say). */
 export function startWriter(job: WriterJob, execArgv: readonly string[] = []): Writer {
   const child = fork(here("./live-writer.ts"), [], { execArgv: [...TSX, ...execArgv] });
-  const result = new Promise<WriterResult>((resolve, reject) => {
-    child.once("message", (result: WriterResult) => resolve(result));
-    child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`writer exited (${code})`))));
-    child.send(job);
-  });
-  return { child, result };
+  const exited = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`writer exited (${code})`))),
+  );
+  exited.catch(() => undefined);
+  const messages: ((message: WriterMessage) => void)[] = [];
+  child.on("message", (message: WriterMessage) => messages.shift()?.(message));
+  const next = () => Promise.race([new Promise<WriterMessage>((resolve) => messages.push(resolve)), exited]);
+  const ready = next().then(() => undefined);
+  const result = ready.then(() => next()) as Promise<WriterResult>;
+  child.send(job satisfies WriterCommand);
+  return { child, ready, go: () => child.send({ type: "go" } satisfies WriterCommand), result };
 }
 
 /** One member's socket with the app's two listens, and the snapshots of their document as they came. */

@@ -161,6 +161,13 @@ export interface WriterJob {
   via: WritePath;
 }
 /**
+ * A writer's messages to the parent: `ready` once its sockets are open (it then waits for `go`, so
+ * that no round's writes share the servers with other writers' sign-ins), then its result.
+ */
+export type WriterMessage = { type: "ready" } | WriterResult;
+export type WriterCommand = WriterJob | { type: "go" };
+
+/**
  * Times are milliseconds on the monotonic clock, which all processes of the machine share; indexed by
  * write number counted from the job's `first`, holding only the writer's own writes.
  */

@@ -5,7 +5,16 @@
  * was sent, acknowledged, and under which commit seq. With several backend instances, one writer per
  * instance makes the writes that go through it.
  */
-import { now, writeInstance, writeTarget, userWrite, type WriterJob, type WriterResult } from "./live-plan.ts";
+import {
+  now,
+  writeInstance,
+  writeTarget,
+  userWrite,
+  type WriterCommand,
+  type WriterJob,
+  type WriterMessage,
+  type WriterResult,
+} from "./live-plan.ts";
 import { httpWriter, socketWriter, type Failure, type StoreWriter } from "./writers.ts";
 
 async function run(job: WriterJob): Promise<WriterResult> {
@@ -31,6 +40,10 @@ async function run(job: WriterJob): Promise<WriterResult> {
     job.via === "socket"
       ? await socketWriter(port, job.tokens, failed)
       : httpWriter(port, job.tokens, failed, job.inFlight);
+  await new Promise<void>((resolve) => {
+    process.once("message", (command: WriterCommand) => command.type === "go" && resolve());
+    process.send!({ type: "ready" } satisfies WriterMessage);
+  });
   const mine: number[] = [];
   for (let k = first; k < first + job.writes; k++) {
     if (writeInstance(k, members, job.ports.length) === job.instance) mine.push(k);
@@ -56,6 +69,7 @@ async function run(job: WriterJob): Promise<WriterResult> {
   return result;
 }
 
-process.once("message", (job: WriterJob) => {
-  void run(job).then((result) => process.send!(result, () => process.exit(0)));
+process.once("message", (job: WriterCommand) => {
+  if (job.type !== "run") throw new Error("a writer's first message is its job");
+  void run(job).then((result) => process.send!(result satisfies WriterMessage, () => process.exit(0)));
 });

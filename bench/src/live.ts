@@ -163,10 +163,15 @@ async function main(): Promise<void> {
     const listenerCount = MEMBERS * 2;
     const bytesPerListener = (attached.rss - rssBefore) / listenerCount;
 
-    const writer = await startWriter(
+    const writing = startWriter(
       { type: "run", ports: [server.port], instance: 0, tokens, writes: WRITES, inFlight: IN_FLIGHT, via: VIA },
       PROFILE,
-    ).result;
+    );
+    // From when the writer's own sockets are open: their sign-ins are not the writes' cost.
+    await writing.ready;
+    const cpuBefore = (await server.usage()).cpuMicros;
+    writing.go();
+    const writer = await writing.result;
     if (writer.failures > 0) throw new Error(`${writer.failures} writes failed; first: ${writer.firstError}`);
     const writeSpan = Math.max(...writer.ackAt) - Math.min(...writer.sentAt);
     const writesPerSecond = WRITES / (writeSpan / 1000);
@@ -176,7 +181,7 @@ async function main(): Promise<void> {
 
     // Every delivery, once every member has a snapshot with their last write.
     const latencies = await deliveryLatencies(members, writer.sentAt);
-    const serverCpuPerWrite = ((await server.usage()).cpuMicros - attached.cpuMicros) / WRITES;
+    const serverCpuPerWrite = ((await server.usage()).cpuMicros - cpuBefore) / WRITES;
     const arrived = await follower.arrivals(Math.max(...writeCommits));
     const feedLag = summary(feedLags(writeCommits, await server.commits(), arrived));
 
