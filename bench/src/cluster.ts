@@ -2,8 +2,8 @@
  * Cluster benchmark: the live benchmark's members and writes (bench:live's server, sockets and
  * writers) on one throwaway PostgreSQL server, first with one backend instance, then with three, each
  * in a process of its own as `npm run cluster` runs them; and, for comparison, the same run on the
- * SQLite engine. Each member's socket is on one instance (spread evenly); each member's writes take
- * the instances in turn, a third of them through the instance of the member's own socket and the rest
+ * SQLite engine. Each member's socket is on one instance (spread evenly); each member writes through
+ * one instance, a third of the members through the instance of their own socket and the rest
  * through another one, so one run gives the write-to-snapshot time within an instance and across
  * instances (a delivery counts when a snapshot holds the write, by its content). One writer process
  * per instance keeps writes going through it, in rounds of rising load: `--in-flight` lists the

@@ -73,13 +73,15 @@ export function listenerInstance(member: number, instances: number): number {
 }
 
 /**
- * Which instance write `k` goes through: member by member, round by round, each member's writes
- * take the instances in turn starting with their own socket's, so that a share of `1/instances` of
- * the writes reaches its listener on the same instance and the rest through another one.
+ * Which instance write `k` goes through: always the same one for a member, as a member's device
+ * keeps its socket on one instance. A third of the members (with three instances) write through
+ * their listener's own instance and the rest through another. Members that took the instances in
+ * turn raced themselves: once one writer ran a round ahead of another, both wrote the same members
+ * at once and waited on each other's row locks, which no member's own writes ever do.
  */
 export function writeInstance(k: number, members: number, instances: number): number {
-  const { member, n } = writeTarget(k, members);
-  return (listenerInstance(member, instances) + n) % instances;
+  const { member } = writeTarget(k, members);
+  return (listenerInstance(member, instances) + Math.floor(member / instances)) % instances;
 }
 
 /**
