@@ -125,6 +125,36 @@ it("leaves the duties to the instance that leads, and settles another instance o
   }
 });
 
+it("waits for the duties' lease without holding back the cleanup of old row versions, and takes over once it is free", async () => {
+  const database = await freshPostgresDatabase();
+  const [first, second] = [await openPostgres(database.url), await openPostgres(database.url)];
+  try {
+    await first.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    const leading = new DutyRunner(first, [recordingDuty("leader")], quiet);
+    await leading.start();
+    const following = new DutyRunner(second, [recordingDuty("follower")], quiet);
+    await following.start();
+    for (const at of [1, 2, 3, 4, 5]) await first.transaction((tx) => tx.set(`triggers/t${at}`, { at }));
+    // A snapshot older than those writes would keep every row version they replaced.
+    const { result: old } = await second.read((reader) =>
+      reader.one<{ n: number }>(sql`SELECT count(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND age(backend_xmin) >= 5`),
+    );
+    expect(old).toEqual({ n: 0 });
+    await leading.stop();
+    const { seq } = await second.transaction((tx) => tx.set("triggers/t6", { at: 6 }));
+    await following.settled();
+    const { result } = await second.read((reader) =>
+      reader.one<{ instance: string }>(sql`SELECT instance FROM duty_effects WHERE seq = ${seq}`),
+    );
+    expect(result).toEqual({ instance: "follower" });
+    await following.stop();
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+    await database.drop();
+  }
+});
+
 it("handles commits that waited together once each, and records a failing one alone", async () => {
   const database = await freshPostgresDatabase();
   const store = await openPostgres(database.url);
