@@ -38,11 +38,6 @@ function recordChangeOf(before: DocData | null, after: DocData | null): RecordCh
   return !isWaiting(before) || shownValuesChanged(before!, after) ? "waits" : null;
 }
 
-/**
- * Keeps what the console needs to know about members over time: since when a profile waits for
- * review (a profile sent back waits again once the member changes what others see), and when a
- * member's removal was carried out.
- */
 /** Rows per statement when waiting profiles are recorded together. */
 const ROWS_PER_STATEMENT = 100;
 

@@ -134,11 +134,13 @@ it("waits for the duties' lease without holding back the cleanup of old row vers
     await leading.start();
     const following = new DutyRunner(second, [recordingDuty("follower")], quiet);
     await following.start();
-    for (const at of [1, 2, 3, 4, 5]) await first.transaction((tx) => tx.set(`triggers/t${at}`, { at }));
-    // A snapshot older than those writes would keep every row version they replaced.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    // A statement (and its snapshot) running all along would keep every row version replaced since
+    // from being cleaned up, in every table.
     const { result: old } = await second.read((reader) =>
       reader.one<{ n: number }>(sql`SELECT count(*)::int AS n FROM pg_stat_activity
-        WHERE datname = current_database() AND age(backend_xmin) >= 5`),
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL
+          AND clock_timestamp() - xact_start > interval '500 milliseconds'`),
     );
     expect(old).toEqual({ n: 0 });
     await leading.stop();
