@@ -4,6 +4,7 @@ import { forgetMember } from "./subscriptions.ts";
 /** A removed member's browsers get nothing more: their subscriptions, queued pushes and throttles go with them. */
 export const forgetMemberPushesDuty: Duty = {
   name: "push-forget-member",
-  wants: ({ ref, before, after }) => ref.collection === "users" && before !== null && after === null,
+  // The text first: it says a removal without parsing anything, and most changes are not one.
+  wants: ({ ref, json, before }) => ref.collection === "users" && json === null && before !== null,
   handle: (tx, { ref }) => forgetMember(tx, ref.id),
 };
