@@ -2,8 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 
 /** Where the runner reports retries and failures. */
 export type DutyLog = Pick<FastifyBaseLogger, "warn" | "error">;
-import { randomInt } from "node:crypto";
-import type { Commit, CommitFeed, DocChange, Engine, LeaseSession, Migration, Tx } from "../store/engine.ts";
+import type { Commit, CommitFeed, DocChange, Engine, Lease, Migration, Tx } from "../store/engine.ts";
 import { joinSql, sql } from "../store/sql.ts";
 
 /**
@@ -163,14 +162,9 @@ class DutyCursor {
   }
 }
 
-/** How long a runner whose lease session failed or was lost waits before opening another. */
+/** How long a runner whose lease failed or was lost waits before asking for it again. */
 const LEASE_RETRY_MS = 1000;
-/**
- * How often a runner of several on one database counts them and takes or lets go of duties, so that
- * each leads its share; also how soon the duties of one that died are taken over.
- */
-const BALANCE_EVERY_MS = 500;
-/** How often `settled` looks at the cursors that other runners move. */
+/** How often `settled` on a runner that does not lead looks at the cursors the leader moves. */
 const FOLLOWER_CHECK_MS = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -192,43 +186,27 @@ function deliveredBetween(feed: CommitFeed, after: number, through: number): Pro
   });
 }
 
-/** How many of `duties` the runner at `index` of `count` leads: the remainder goes one each to the first ones. */
-function shareOf(duties: number, { count, index }: { count: number; index: number }): number {
-  const runners = Math.max(1, count);
-  return Math.floor(duties / runners) + (index < duties % runners ? 1 : 0);
-}
-
-/** A duty this runner leads: its cursor, fed by the commit feed, and the lease session that let it lead (none without leases). */
-interface LedDuty {
-  cursor: DutyCursor;
-  unsubscribe: () => void;
-  session: LeaseSession | null;
-}
-
 /**
  * Feeds every duty every commit after its cursor, each duty on its own (a slow or failing one does
  * not hold up the others). A handler that throws is tried again with backoff; after the last try the
  * failure is recorded (duty, commit, path, error) and the duty goes on with the next commit.
  *
- * Of several instances on one database, each duty is led by one of them, which alone looks at its
- * commits: a duty's lease says which. The runners share the duties out evenly, each leading its
- * share and letting go of those over it; the duties of one that goes (its leases end with its
- * connection) are taken over from the cursors in the database. The cursor claim in each duty
- * transaction still keeps every commit done once, should two ever lead a duty at the same time.
+ * Of several instances on one database, the one holding the duties' lease leads: it alone looks at
+ * the commits, and the others do no work for them until it goes (its lease ends with its
+ * connection), when one of them takes over from the cursors in the database. The cursor claim in
+ * each duty transaction still keeps every commit done once, should two ever lead at the same time.
  */
 export class DutyRunner {
-  private readonly led = new Map<string, LedDuty>();
-  private session: LeaseSession | null = null;
-  /** No new lease session is opened before this time (one failed or was lost). */
-  private openAfter = 0;
-  private balancing: Promise<void> | null = null;
-  private balanceTimer: NodeJS.Timeout | null = null;
+  /** The duties' cursors while this runner leads; none otherwise. */
+  private readonly cursors: DutyCursor[] = [];
+  private readonly unsubscribes: (() => void)[] = [];
   private releaseTimer: NodeJS.Timeout | null = null;
   private readonly tries: number;
   private readonly firstRetryMs: number;
   private readonly handledListeners: (() => void)[] = [];
-  /** Where this runner starts when it asks for duties: runners that start together ask for different ones first. */
-  private readonly firstAsked: number;
+  private lease: Lease | null = null;
+  /** Follows the lease (while the engine has leases). */
+  private leadership: Promise<void> | null = null;
   private stopped = false;
 
   constructor(
@@ -239,24 +217,22 @@ export class DutyRunner {
   ) {
     this.tries = options.tries ?? 5;
     this.firstRetryMs = options.firstRetryMs ?? 200;
-    this.firstAsked = duties.length > 0 ? randomInt(duties.length) : 0;
   }
 
   /**
-   * Starts every duty from its cursor (a duty new to the database starts at the newest commit); of
-   * several runners on one database, the duties of this one's share that no other leads.
+   * Starts every duty from its cursor (a duty new to the database starts at the newest commit), or,
+   * when another instance leads, follows it and waits for the lease.
    */
   async start(): Promise<void> {
     this.stopped = false;
-    if (this.engine.leaseSession) {
-      await this.balance();
-      this.balanceTimer = setInterval(() => void this.balance(), BALANCE_EVERY_MS);
-      this.balanceTimer.unref();
-    } else {
-      for (const duty of this.duties) await this.lead(duty, null);
+    if (!this.engine.lease) {
+      await this.lead();
+      return;
     }
-    this.releaseTimer = setInterval(() => void this.releasePassed(), RELEASE_EVERY_MS);
-    this.releaseTimer.unref();
+    const lease = await this.engine.lease(this.leaseName());
+    this.lease = lease;
+    if (lease.heldAtOnce) await this.lead();
+    this.leadership = this.followLease(lease);
   }
 
   /** Called after each commit a duty of this runner handled (pushes are queued by duties). */
@@ -267,33 +243,33 @@ export class DutyRunner {
   /**
    * Resolves once every duty has handled what the feed has delivered, including the commits the
    * duties made themselves meanwhile (one member's removal sets off the removal of their files);
-   * for the duties that other runners lead, once they have.
+   * on an instance that does not lead, once the leader has.
    */
   async settled(): Promise<void> {
     for (;;) {
       // A commit that resolved may still wait its turn in the feed; the seq must include it.
       await this.engine.feed.settled();
       const seq = this.engine.feed.seq;
+      let caughtUp: boolean;
       if (this.stopped) return;
-      const cursors = [...this.led.values()].map((led) => led.cursor);
-      await Promise.all(cursors.map((cursor) => cursor.idle()));
-      const elsewhere = this.duties.filter((duty) => !this.led.has(duty.name));
-      const caughtUp =
-        cursors.every((cursor) => cursor.seen >= seq || cursor.stopped) &&
-        (elsewhere.length === 0 || (await this.passedElsewhere(seq, elsewhere)));
+      if (this.cursors.length > 0) {
+        await Promise.all(this.cursors.map((cursor) => cursor.idle()));
+        caughtUp = this.cursors.every((cursor) => cursor.seen >= seq || cursor.stopped);
+      } else {
+        caughtUp = await this.leaderPassed(seq);
+      }
       if (caughtUp && this.engine.feed.seq === seq) return;
-      if (!caughtUp) await sleep(elsewhere.length > 0 ? FOLLOWER_CHECK_MS : 5);
+      if (!caughtUp) await sleep(this.cursors.length > 0 ? 5 : FOLLOWER_CHECK_MS);
     }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const timer of [this.balanceTimer, this.releaseTimer]) if (timer) clearInterval(timer);
-    this.balanceTimer = this.releaseTimer = null;
-    await this.balancing;
-    await Promise.all([...this.led.keys()].map((name) => this.unlead(name)));
-    await this.session?.close();
-    this.session = null;
+    await this.unlead();
+    await this.lease?.release();
+    await this.leadership;
+    this.lease = null;
+    this.leadership = null;
   }
 
   failures(): Promise<DutyFailure[]> {
@@ -452,121 +428,102 @@ export class DutyRunner {
     cursor.stored = seq;
   }
 
-  /**
-   * Of several runners on one database: leads this runner's share of the duties (`shareOf`), taking
-   * free duties when under it and letting go of some when over it. One look at a time.
-   */
-  private balance(): Promise<void> {
-    this.balancing ??= this.balanceOnce()
-      .catch((error: unknown) => this.log.error({ err: error }, "duties not shared out"))
-      .finally(() => (this.balancing = null));
-    return this.balancing;
+  /** One lease per set of duties: instances that run other duties (another version) lead their own. */
+  private leaseName(): string {
+    return `duties ${this.duties
+      .map((duty) => duty.name)
+      .sort()
+      .join(" ")}`;
   }
 
-  private async balanceOnce(): Promise<void> {
-    if (this.stopped) return;
-    // Leases that went with a lost session are another runner's to take now.
-    for (const [name, led] of this.led) if (led.session !== this.session) await this.unlead(name);
-    const session = this.session ?? (await this.openSession());
-    if (!session || this.stopped) return;
-    const share = shareOf(this.duties.length, await session.members());
-    const leading = this.duties.filter((duty) => this.led.has(duty.name));
-    for (const duty of leading.slice(share)) {
-      await this.unlead(duty.name);
-      await session.release(this.leaseName(duty));
-    }
-    let count = Math.min(leading.length, share);
-    for (let i = 0; i < this.duties.length && count < share && !this.stopped; i++) {
-      const duty = this.duties[(this.firstAsked + i) % this.duties.length]!;
-      if (this.led.has(duty.name) || !(await session.take(this.leaseName(duty)))) continue;
-      try {
-        await this.lead(duty, session);
-        count += 1;
-      } catch (error) {
-        // The cursor could not be read: the duty goes back, for this runner or another to try again.
-        this.log.error({ err: error, duty: duty.name }, "duty could not start");
-        await session.release(this.leaseName(duty));
+  /** Leads while the lease is held; once it ends (its connection lost), stops leading and asks again. */
+  private async followLease(first: Lease): Promise<void> {
+    let lease: Lease | null = first;
+    let leading = first.heldAtOnce;
+    while (!this.stopped) {
+      if (lease) {
+        if (!leading) {
+          leading = await Promise.race([
+            lease.held.then(
+              () => true,
+              () => false,
+            ),
+            lease.ended.then(() => false),
+          ]);
+          if (leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+        }
+        await lease.ended;
+        await this.unlead();
       }
-    }
-  }
-
-  private async openSession(): Promise<LeaseSession | null> {
-    if (Date.now() < this.openAfter) return null;
-    let session: LeaseSession;
-    try {
-      session = await this.engine.leaseSession!(this.groupName());
-    } catch (error) {
-      this.openAfter = Date.now() + LEASE_RETRY_MS;
-      this.log.error({ err: error }, "duty leases not asked for");
-      return null;
-    }
-    if (this.stopped) {
-      await session.close();
-      return null;
-    }
-    this.session = session;
-    void session.ended.then(() => {
-      if (this.session !== session) return;
-      this.session = null;
       if (this.stopped) return;
-      this.openAfter = Date.now() + LEASE_RETRY_MS;
-      this.log.warn({ group: this.groupName() }, "duty leases lost; asking for them again");
-      void this.balance();
-    });
-    return session;
+      this.log.warn({ lease: this.leaseName() }, "duty lease ended; asking for it again");
+      await sleep(LEASE_RETRY_MS);
+      if (this.stopped) return;
+      lease = await this.engine.lease!(this.leaseName()).catch((error: unknown) => {
+        this.log.error({ err: error }, "duty lease not asked for");
+        return null;
+      });
+      this.lease = lease;
+      leading = lease?.heldAtOnce ?? false;
+      if (lease && leading && !this.stopped)
+        await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+    }
   }
 
-  /** Reads the duty's cursor and starts feeding it, unless the runner was stopped meanwhile. */
-  private async lead(duty: Duty, session: LeaseSession | null): Promise<void> {
-    const start = await this.cursorOf(duty.name);
+  /** Could not start leading (the cursors not read): lets the lease go, so that another may lead. */
+  private async leadFailed(error: unknown, lease: Lease): Promise<void> {
+    this.log.error({ err: error }, "duties could not start");
+    await lease.release();
+  }
+
+  /** Reads every duty's cursor and starts feeding it, unless the runner was stopped meanwhile. */
+  private async lead(): Promise<void> {
+    const starts: number[] = [];
+    for (const duty of this.duties) starts.push(await this.cursorOf(duty.name));
     if (this.stopped) return;
-    const cursor = new DutyCursor(duty, start, this);
-    const unsubscribe = this.engine.feed.subscribe(start, (commit) => cursor.push(commit));
-    this.led.set(duty.name, { cursor, unsubscribe, session });
+    this.duties.forEach((duty, i) => {
+      const cursor = new DutyCursor(duty, starts[i]!, this);
+      this.cursors.push(cursor);
+      this.unsubscribes.push(this.engine.feed.subscribe(starts[i]!, (commit) => cursor.push(commit)));
+    });
+    this.releaseTimer = setInterval(() => {
+      const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
+      this.engine.feed
+        .release(passed)
+        .catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
+    }, RELEASE_EVERY_MS);
+    this.releaseTimer.unref();
   }
 
-  /** Stops feeding a duty; what it passed without handling is written to its cursor. */
-  private async unlead(name: string): Promise<void> {
-    const led = this.led.get(name);
-    if (!led) return;
-    this.led.delete(name);
-    led.unsubscribe();
-    led.cursor.stop();
-    await led.cursor.idle();
-    if (led.cursor.seen > led.cursor.stored) await this.writeCursor(led.cursor).catch(() => undefined);
-  }
-
-  /** Tells the commit log what every duty has passed (by the cursors in the database, whoever leads). */
-  private async releasePassed(): Promise<void> {
-    try {
-      const { result: rows } = await this.engine.read((reader) =>
-        reader.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM duty_cursors`),
-      );
-      const stored = new Map(rows.map((row) => [row.name, Number(row.seq)]));
-      // A duty not started yet has no cursor, and the log keeps what it may need.
-      if (this.led.size === 0 || this.duties.some((duty) => !stored.has(duty.name))) return;
-      await this.engine.feed.release(Math.min(...this.duties.map((duty) => stored.get(duty.name)!)));
-    } catch (error) {
-      this.log.error({ err: error }, "commit log not trimmed");
+  /** Stops feeding the duties; what they passed without handling is written to their cursors. */
+  private async unlead(): Promise<void> {
+    if (this.releaseTimer) clearInterval(this.releaseTimer);
+    this.releaseTimer = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    const cursors = this.cursors.splice(0);
+    for (const cursor of cursors) cursor.stop();
+    await Promise.all(cursors.map((cursor) => cursor.idle()));
+    for (const cursor of cursors) {
+      if (cursor.seen > cursor.stored) await this.writeCursor(cursor).catch(() => undefined);
     }
   }
 
   /**
-   * Whether the runners leading `duties` have done every commit up to `through` that those duties
-   * want: their cursors in the database are past them (a cursor moves at once for a handled commit,
-   * only now and then for passed ones, so the commits after it are looked at here).
+   * Whether the leading instance has done every commit up to `through` that a duty wants: the
+   * cursors in the database are past them (a cursor moves at once for a handled commit, only now
+   * and then for passed ones, so the commits after it are looked at here).
    */
-  private async passedElsewhere(through: number, duties: readonly Duty[]): Promise<boolean> {
+  private async leaderPassed(through: number): Promise<boolean> {
     const { result: rows } = await this.engine.read((reader) =>
       reader.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM duty_cursors`),
     );
     const stored = new Map(rows.map((row) => [row.name, Number(row.seq)]));
     // A duty without a cursor yet has had nothing to do.
     const at = (duty: Duty) => stored.get(duty.name) ?? through;
-    const from = Math.min(...duties.map(at));
+    const from = Math.min(...this.duties.map(at));
     if (from >= through) return true;
     const commits = await deliveredBetween(this.engine.feed, from, through);
-    return duties.every((duty) =>
+    return this.duties.every((duty) =>
       commits.every((commit) => commit.seq <= at(duty) || !commit.changes.some((change) => duty.wants(change))),
     );
   }
@@ -581,17 +538,5 @@ export class DutyRunner {
       return Number(row!.seq);
     });
     return result;
-  }
-
-  /** Runners of other duties (another version) share out their own. */
-  private groupName(): string {
-    return `duties ${this.duties
-      .map((duty) => duty.name)
-      .sort()
-      .join(" ")}`;
-  }
-
-  private leaseName(duty: Duty): string {
-    return `${this.groupName()}: ${duty.name}`;
   }
 }

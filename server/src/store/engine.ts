@@ -108,19 +108,18 @@ export interface Migration {
 }
 
 /**
- * A process's leases among those sharing a database, on a connection of their own: a lease is held
- * by one session at a time, and every lease of a session ends with it (closed, or lost with its
- * connection when the process dies, say). Sessions opened for the same group know how many they are.
+ * A lock one process of those sharing a database holds at a time: taken when free, kept until
+ * released or until the holder's connection goes (its process died, say), then the next one waiting
+ * gets it.
  */
-export interface LeaseSession {
-  /** How many sessions of this group are open now, and this one's place among them (from 0, in an order that stays). */
-  members(): Promise<{ count: number; index: number }>;
-  /** Takes the lease named `name` when no other session holds it; true when this one holds it now. */
-  take(name: string): Promise<boolean>;
-  release(name: string): Promise<void>;
-  /** Resolves once the session is closed or lost: none of its leases is held any more. */
+export interface Lease {
+  /** Whether it was free when asked, and so is held already. */
+  readonly heldAtOnce: boolean;
+  /** Resolves once this process holds it. */
+  readonly held: Promise<void>;
+  /** Resolves once it is held no more (or, never held, is given up): released, or lost with its connection. */
   readonly ended: Promise<void>;
-  close(): Promise<void>;
+  release(): Promise<void>;
 }
 
 export interface TransactionOptions {
@@ -148,7 +147,10 @@ export interface Engine extends DocReader {
   addIndexer(root: string, indexer: WriteIndexer): void;
   /** Runs the migrations not yet recorded, in id order. */
   migrate(migrations: readonly Migration[]): Promise<void>;
-  /** Leases among the processes sharing the database. Without this method, each process holds every lease at once. */
-  leaseSession?(group: string): Promise<LeaseSession>;
+  /**
+   * A lease named `name` among the processes sharing the database. Without this method, each
+   * process holds every lease at once.
+   */
+  lease?(name: string): Promise<Lease>;
   close(): Promise<void>;
 }

@@ -203,17 +203,6 @@ export const STATEMENTS = {
     ON CONFLICT (collection_group, field, kind) DO NOTHING`,
   docsMatching: "SELECT collection, id, data::text AS data FROM documents WHERE collection ~ $1",
   dropIndexRows: "DELETE FROM document_index WHERE collection ~ $1 AND field = $2 AND kind = $3",
-  takeLease: "SELECT pg_try_advisory_lock($1, hashtext($2)) AS held",
-  joinLeaseGroup: "SELECT pg_try_advisory_lock_shared($1, hashtext($2)) AS held",
-  releaseLease: "SELECT pg_advisory_unlock($1, hashtext($2))",
-  /**
-   * Sessions holding the shared advisory lock `($1, hashtext($2))` in this database (a key's halves
-   * show as oids), and how many of them have a lower process id than the asking one.
-   */
-  leaseHolders: `SELECT count(*)::int AS count, (count(*) FILTER (WHERE pid < pg_backend_pid()))::int AS index
-    FROM pg_locks WHERE locktype = 'advisory' AND granted AND objsubid = 2
-    AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
-    AND classid = $1::bigint::oid AND objid = (hashtext($2)::bigint & 4294967295)::oid`,
   migrationsDone: "SELECT id FROM schema_migrations",
   recordMigration: "INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)",
 } as const;

@@ -13,7 +13,7 @@ import type {
   Commit,
   DocChange,
   Engine,
-  LeaseSession,
+  Lease,
   Migration,
   Reader,
   SqlRunner,
@@ -76,6 +76,13 @@ export interface PostgresOptions {
 
 /** How often an instance that is woken by notifications looks at the counter anyway (a notification lost with its connection). */
 const SAFETY_POLL_MS = 1000;
+/**
+ * How often an instance waiting for a lease asks for it again. A wait inside the database (a
+ * blocking `pg_advisory_lock`) would be one statement running for as long as another instance
+ * holds the lease, and a running statement's snapshot keeps every row version since its start from
+ * being cleaned up, in every table.
+ */
+const LEASE_ASK_EVERY_MS = 200;
 /** Tries of a transaction that lost a deadlock or a serialisation conflict. */
 const CONFLICT_TRIES = 5;
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -507,7 +514,7 @@ export class PostgresEngine implements Engine {
   private readonly declarations = new Turns();
   private readonly instance = randomUUID();
   private readonly running = new Set<Promise<unknown>>();
-  /** The lease sessions' connections. */
+  /** Connections that hold or wait for a lease. */
   private readonly leases = new Set<pg.Client>();
   private readonly poll: NodeJS.Timeout;
   /** The newest seq this instance committed, and the newest another one said it committed. */
@@ -653,39 +660,46 @@ export class PostgresEngine implements Engine {
   }
 
   /**
-   * Session advisory locks on a connection of their own: the server lets them go when the connection
-   * ends, also when this process dies without a word. The group is a lock every session shares, and
-   * the server's lock table counts its holders. Leases are only ever tried, never waited for: a
-   * wait would be a statement running for as long as another process holds the lease, and a running
-   * statement's snapshot keeps every row version since its start from being cleaned up, in every table.
+   * A session advisory lock on a connection of its own: the server lets it go when the connection
+   * ends, also when this process dies without a word; a waiting instance then gets it at its next
+   * ask (see LEASE_ASK_EVERY_MS).
    */
-  async leaseSession(group: string): Promise<LeaseSession> {
+  async lease(name: string): Promise<Lease> {
     if (this.closed) throw errors.unavailable("the store is closed");
     const client = new pg.Client({ connectionString: this.options.url, types: TYPES });
-    const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
+    let open = true;
+    const ended = new Promise<void>((resolve) =>
+      client.once("end", () => {
+        open = false;
+        resolve();
+      }),
+    );
     client.on("error", (error) => console.error("store lease connection failed", error));
     this.leases.add(client);
     void ended.then(() => this.leases.delete(client));
-    const close = () => client.end().catch(() => undefined);
-    const held = async (statement: "takeLease" | "joinLeaseGroup", name: string) =>
-      (await run<{ held: boolean }>(client, statement, [LOCK_CLASS, name])).rows[0]!.held;
+    const release = () => client.end().catch(() => undefined);
+    const key = [LOCK_CLASS, name];
+    const ask = async () =>
+      (await client.query<{ held: boolean }>("SELECT pg_try_advisory_lock($1, hashtext($2)) AS held", key)).rows[0]!
+        .held;
+    const askUntilHeld = async () => {
+      while (open) {
+        await new Promise((resolve) => setTimeout(resolve, LEASE_ASK_EVERY_MS));
+        if (open && (await ask())) return;
+      }
+      throw new Error("the lease was given up before it was held");
+    };
     try {
       await client.connect();
-      if (!(await held("joinLeaseGroup", group))) throw new Error(`the lease group ${group} is locked`);
+      const heldAtOnce = await ask();
+      const held = heldAtOnce ? Promise.resolve() : askUntilHeld();
+      // Given up, or an ask failed: the connection goes, and `ended` tells.
+      held.catch(release);
+      return { heldAtOnce, held, ended, release };
     } catch (error) {
-      await close();
+      await release();
       throw error;
     }
-    return {
-      members: async () =>
-        (await run<{ count: number; index: number }>(client, "leaseHolders", [LOCK_CLASS, group])).rows[0]!,
-      take: (name) => held("takeLease", name),
-      release: async (name) => {
-        await run(client, "releaseLease", [LOCK_CLASS, name]);
-      },
-      ended,
-      close,
-    };
   }
 
   async close(): Promise<void> {

@@ -157,67 +157,6 @@ it("waits for the duties' lease without holding back the cleanup of old row vers
   }
 });
 
-it("shares the duties out among the instances, each done once by one of them, and takes over the share of one that stops", async () => {
-  const database = await freshPostgresDatabase();
-  const stores = [await openPostgres(database.url), await openPostgres(database.url), await openPostgres(database.url)];
-  const names = ["d1", "d2", "d3", "d4"];
-  try {
-    await stores[0]!.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
-    const runners = stores.map(
-      (store, r) =>
-        new DutyRunner(
-          store,
-          names.map((name) => ({ ...recordingDuty(`r${r} ${name}`), name })),
-          quiet,
-        ),
-    );
-    for (const runner of runners) await runner.start();
-    const { result: untilNow } = await stores[0]!.read((reader) => reader.all(EFFECTS));
-    expect(untilNow).toEqual([]);
-    let n = 0;
-    /**
-     * One trigger written through runner `r`'s instance (whose feed then has it when it settles), and
-     * who did each duty for it: every duty once, whatever the runners were doing.
-     */
-    const trigger = async (r: number): Promise<Map<string, string>> => {
-      n += 1;
-      const { seq } = await stores[r]!.transaction((tx) => tx.set(`triggers/t${n}`, { n }));
-      await runners[r]!.settled();
-      const { result } = await stores[r]!.read((reader) =>
-        reader.all<{ instance: string }>(sql`SELECT instance FROM duty_effects WHERE seq = ${seq}`),
-      );
-      const leaders = new Map(result.map(({ instance }) => [instance.split(" ")[1]!, instance.split(" ")[0]!]));
-      expect(result).toHaveLength(names.length);
-      expect([...leaders.keys()].sort()).toEqual(names);
-      return leaders;
-    };
-    const shares = (leaders: Map<string, string>) =>
-      [...new Set(leaders.values())].map((r) => [...leaders.values()].filter((x) => x === r).length).sort();
-    // The first to start led them all; the others take their shares as they come.
-    let leaders = await trigger(1);
-    for (let tries = 0; shares(leaders).join() !== "1,1,2" && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      leaders = await trigger(1);
-    }
-    expect(shares(leaders)).toEqual([1, 1, 2]);
-    await runners[0]!.stop();
-    for (
-      let tries = 0;
-      (shares(leaders).join() !== "2,2" || [...leaders.values()].includes("r0")) && tries < 100;
-      tries++
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      leaders = await trigger(2);
-    }
-    expect(shares(leaders)).toEqual([2, 2]);
-    expect([...leaders.values()]).not.toContain("r0");
-    await Promise.all(runners.slice(1).map((runner) => runner.stop()));
-  } finally {
-    await Promise.all(stores.map((store) => store.close()));
-    await database.drop();
-  }
-});
-
 it("handles commits that waited together once each, and records a failing one alone", async () => {
   const database = await freshPostgresDatabase();
   const store = await openPostgres(database.url);
