@@ -1,14 +1,21 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { errors } from "../errors.ts";
 import { TokenSigner } from "./tokens.ts";
 
 const member = { uid: "member1", phone: "+15555550100", sid: "session1" };
 
+const keyFolders: string[] = [];
+afterAll(() => {
+  for (const folder of keyFolders) rmSync(folder, { recursive: true, force: true });
+});
+
 async function signer(): Promise<TokenSigner> {
-  return TokenSigner.load(mkdtempSync(path.join(tmpdir(), "nestora-tokens-")));
+  const folder = mkdtempSync(path.join(tmpdir(), "nestora-tokens-"));
+  keyFolders.push(folder);
+  return TokenSigner.load(folder);
 }
 
 describe("remembered verifications", () => {
