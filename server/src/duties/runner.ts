@@ -17,7 +17,7 @@ export interface Duty {
   wants(change: DocChange): boolean;
   handle(tx: Tx, change: DocChange, commit: Commit): Promise<void>;
   /**
-   * The wanted changes of several commits, in commit order, when one transaction handles them
+   * The wanted changes of a commit or of several, in commit order, when one transaction handles them
    * together: the same effects as `handle` on each in turn, in fewer statements.
    */
   handleAll?(tx: Tx, changes: readonly WantedChange[]): Promise<void>;
@@ -160,6 +160,12 @@ class DutyCursor {
     }, CURSOR_WRITE_AFTER_MS);
     this.flushTimer.unref();
   }
+}
+
+/** A duty's wanted changes in one transaction: together where the duty can (a commit of many members' writes, say). */
+async function handleChanges(tx: Tx, duty: Duty, changes: readonly WantedChange[]): Promise<void> {
+  if (duty.handleAll) await duty.handleAll(tx, changes);
+  else for (const { change, commit } of changes) await duty.handle(tx, change, commit);
 }
 
 /** How long a runner whose lease failed or was lost waits before asking for it again. */
@@ -305,8 +311,7 @@ export class DutyRunner {
           for (const { commit, wanted } of batch) {
             if (commit.seq > cursor.stored) for (const change of wanted) changes.push({ change, commit });
           }
-          if (duty.handleAll) await duty.handleAll(tx, changes);
-          else for (const { change, commit } of changes) await duty.handle(tx, change, commit);
+          await handleChanges(tx, duty, changes);
           await this.moveCursor(tx, cursor, last);
         });
         cursor.seen = last;
@@ -331,7 +336,11 @@ export class DutyRunner {
       try {
         await this.inCursorTransaction(cursor, async (tx) => {
           if (await this.claim(tx, cursor, commit.seq)) return;
-          for (const change of wanted) await duty.handle(tx, change, commit);
+          await handleChanges(
+            tx,
+            duty,
+            wanted.map((change) => ({ change, commit })),
+          );
           await this.moveCursor(tx, cursor, commit.seq);
         });
         cursor.seen = commit.seq;
