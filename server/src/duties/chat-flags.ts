@@ -34,7 +34,8 @@ async function raise(tx: Tx, path: string, key: string, skip: (data: DocData) =>
 export function chatFlagsDuty(clock: () => number = Date.now): Duty {
   return {
     name: "chat-flags",
-    wants: ({ ref, before, json }) => channelIdOfChat(ref.collection) !== null && json !== null && before === null,
+    wants: (change) =>
+      channelIdOfChat(change.ref.collection) !== null && change.json !== null && change.before === null,
     handle: async (tx, { ref, after }) => {
       const channelPath = docPath(CHANNELS_COLLECTION, channelIdOfChat(ref.collection)!);
       // Gone with a removed member since the message came: nobody left to tell.

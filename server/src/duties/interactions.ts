@@ -47,7 +47,7 @@ export interface InteractionLimits {
 export function interactionsDuty(limits: InteractionLimits, clock: () => number = Date.now): Duty {
   return {
     name: "interactions",
-    wants: ({ ref, before, json }) => ref.collection === "interactions" && json !== null && before === null,
+    wants: (change) => change.ref.collection === "interactions" && change.json !== null && change.before === null,
     handle: async (tx, { ref, after }) => {
       const now = clock();
       const writer = after?.[WRITER_KEY];
