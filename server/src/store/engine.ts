@@ -1,10 +1,10 @@
 import type { DocData, DocRef, DocSnapshot, Query } from "@nestora/protocol";
 import type { SqlStatement } from "./sql.ts";
 
-/** One document write inside a commit. `before`/`after` are null when the document is absent. */
 /**
- * `before` and `after` of a change read from the log are parsed when first read (a getter: taking
- * them apart in a parameter list reads them too), so a filter looks at `ref` and `json` first.
+ * One document write inside a commit. `before`/`after` are null when the document is absent. Those
+ * of a change read from the log are parsed when first read (a getter: taking them apart in a
+ * parameter list reads them too), so a filter looks at `ref` and `json` first.
  */
 export interface DocChange {
   ref: DocRef;
