@@ -144,7 +144,7 @@ it("waits for the duties' lease without holding back the cleanup of old row vers
     );
     expect(old).toEqual({ n: 0 });
     await leading.stop();
-    const { seq } = await second.transaction((tx) => tx.set("triggers/t6", { at: 6 }));
+    const { seq } = await second.transaction((tx) => tx.set("triggers/t1", { at: 1 }));
     await following.settled();
     const { result } = await second.read((reader) =>
       reader.one<{ instance: string }>(sql`SELECT instance FROM duty_effects WHERE seq = ${seq}`),
