@@ -101,7 +101,7 @@ it("stops an instance's duties at once while another instance holds the duty wit
   }
 });
 
-it("leaves the duties to the instance that leads, and settles another instance once the leader has done them", async () => {
+it("leaves the duties to the instance that leads and settles another once they are done; the other waits without holding back the cleanup of old row versions, and takes over when the leader stops", async () => {
   const database = await freshPostgresDatabase();
   const [first, second] = [await openPostgres(database.url), await openPostgres(database.url)];
   try {
@@ -118,25 +118,9 @@ it("leaves the duties to the instance that leads, and settles another instance o
       reader.all<{ seq: number; instance: string }>(sql`SELECT seq, instance FROM duty_effects ORDER BY seq`),
     );
     expect(result).toEqual(seqs.map((seq) => ({ seq, instance: "leader" })));
-    await Promise.all([leading.stop(), following.stop()]);
-  } finally {
-    await Promise.all([first.close(), second.close()]);
-    await database.drop();
-  }
-});
-
-it("waits for the duties' lease without holding back the cleanup of old row versions, and takes over once it is free", async () => {
-  const database = await freshPostgresDatabase();
-  const [first, second] = [await openPostgres(database.url), await openPostgres(database.url)];
-  try {
-    await first.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
-    const leading = new DutyRunner(first, [recordingDuty("leader")], quiet);
-    await leading.start();
-    const following = new DutyRunner(second, [recordingDuty("follower")], quiet);
-    await following.start();
     await new Promise((resolve) => setTimeout(resolve, 600));
-    // A statement (and its snapshot) running all along would keep every row version replaced since
-    // from being cleaned up, in every table.
+    // A statement (and its snapshot) running all along the wait would keep every row version replaced
+    // since from being cleaned up, in every table.
     const { result: old } = await second.read((reader) =>
       reader.one<{ n: number }>(sql`SELECT count(*)::int AS n FROM pg_stat_activity
         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL
@@ -144,12 +128,12 @@ it("waits for the duties' lease without holding back the cleanup of old row vers
     );
     expect(old).toEqual({ n: 0 });
     await leading.stop();
-    const { seq } = await second.transaction((tx) => tx.set("triggers/t1", { at: 1 }));
+    const { seq } = await second.transaction((tx) => tx.set("triggers/t4", { at: 4 }));
     await following.settled();
-    const { result } = await second.read((reader) =>
+    const { result: takenOver } = await second.read((reader) =>
       reader.one<{ instance: string }>(sql`SELECT instance FROM duty_effects WHERE seq = ${seq}`),
     );
-    expect(result).toEqual({ instance: "follower" });
+    expect(takenOver).toEqual({ instance: "follower" });
     await following.stop();
   } finally {
     await Promise.all([first.close(), second.close()]);
