@@ -4,10 +4,11 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocData, Query } from "@nestora/protocol";
 import { AppError } from "../src/errors.ts";
+import { Checkpointer } from "../src/store/checkpointer.ts";
 import { adopt } from "../src/store/handover.ts";
 import { indexValue, rankOf } from "../src/store/order.ts";
 import { LiveHub } from "../src/store/hub.ts";
-import { openSqliteEngine, type SqliteEngine } from "../src/store/sqlite.ts";
+import { openSqliteEngine, STORE_PRAGMAS, type SqliteEngine } from "../src/store/sqlite.ts";
 import { documentsOf, type DocumentsKit } from "../testing/index.ts";
 import { openTempStore, recordCommits } from "./store-fixtures.ts";
 
@@ -182,6 +183,44 @@ describe("the write-ahead log", () => {
     }
   });
 
+  it("starts a WAL that is written without pause again from its beginning", async () => {
+    // Without the writing connection's own checkpoints: only the worker can keep the WAL short.
+    const db = store.writer;
+    db.pragma("wal_autocheckpoint = 0");
+    // Its writes wait while a RESTART checkpoint holds the lock.
+    db.pragma("busy_timeout = 1000");
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)");
+    const checkpointer = new Checkpointer(file, STORE_PRAGMAS, (error) => expect.fail(String(error)), {
+      commits: 1000,
+      changes: 20,
+      restartPages: 100,
+    });
+    const write = db.prepare("INSERT OR REPLACE INTO t (id, body) VALUES (?, ?)");
+    // Ten documents of a page each.
+    const commit = (n: number) =>
+      db.transaction(() => {
+        for (let i = 0; i < 10; i++) write.run(i, String(n).padEnd(7000, "x"));
+      })();
+    const walPages = () => Math.ceil(statSync(file + "-wal").size / 8192);
+    try {
+      // The worker starts with the first checkpoint asked for.
+      commit(0);
+      checkpointer.committed(20);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (let n = 1; n <= 300; n++) {
+        commit(n);
+        checkpointer.committed(10);
+        // The rest of a busy server's work between two commits: too short for a checkpoint to end in.
+        for (const start = performance.now(); performance.now() - start < 0.3;);
+        await new Promise(setImmediate);
+      }
+      // With PASSIVE checkpoints alone, all 3000 pages stay in the WAL.
+      expect(walPages()).toBeLessThan(1000);
+    } finally {
+      checkpointer.close();
+    }
+  });
+
   it("lets a process that used the store end by itself (the checkpoint worker and the poll hold nothing open)", async () => {
     // The child waits for the worker's checkpoint to show in the file, then just stops.
     const script = `
@@ -245,6 +284,18 @@ describe("another process on the same file", () => {
   });
   afterEach(() => other.close());
 
+  /**
+   * `count` commits one after the other, with no turn of the event loop in between, so that the other
+   * process's poll reads none of them. The checkpoint worker is stopped first: its RESTART
+   * checkpoints take the write lock, and a write that meets it waits a turn.
+   */
+  async function commitsInOneTurn(count: number): Promise<number> {
+    store["checkpointer"]?.close();
+    let last = 0;
+    for (let i = 0; i < count; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    return last;
+  }
+
   it("waits for the other's write lock without stalling the event loop, then commits after it", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -273,9 +324,7 @@ describe("another process on the same file", () => {
     other.feed.onGap(() => gaps.push(other.feed.seq));
     const seen: number[] = [];
     other.feed.subscribe(other.feed.seq, (commit) => seen.push(commit.seq));
-    // No turn of the event loop in between: the other process's poll cannot read any of these.
-    let last = 0;
-    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    const last = await commitsInOneTurn(10_050);
     await store.feed.release(last);
     await vi.waitFor(() => expect(seen.at(-1)).toBe(last));
     expect(gaps).toEqual([0]);
@@ -294,8 +343,8 @@ describe("another process on the same file", () => {
     let gaps = 0;
     other.feed.onGap(() => gaps++);
     // The watched document changes in a commit the log forgets before the other process reads it.
-    let last = (await store.transaction((tx) => tx.set("inv/watched", { n: 0 }))).seq;
-    for (let i = 0; i < 10_050; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
+    await store.transaction((tx) => tx.set("inv/watched", { n: 0 }));
+    const last = await commitsInOneTurn(10_050);
     await store.feed.release(last);
     await vi.waitFor(() => expect(other.feed.seq).toBe(last));
     expect(gaps).toBe(1);

@@ -424,7 +424,7 @@ export class SqliteEngine implements Engine {
     }
     await this.declareWantedIndexes();
     if (changes.length === 0) return { result, seq: this.feed.seq };
-    this.checkpointer?.committed();
+    this.checkpointer?.committed(changes.length);
     this.feed.committed({ seq, changes });
     return { result, seq };
   }
