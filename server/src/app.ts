@@ -121,15 +121,17 @@ export async function buildServer(services: Services, options: ServerOptions = {
   const listing = await listingSearchIndexOf(store);
   const duties = new DutyRunner(
     store,
+    // Instances sharing a database deal the duties out in this order: the ones that follow everyday
+    // writes (profile edits, invitations, chat) first, so that each instance gets one of those.
     [
-      deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
-      memberFilesDuty(files),
+      reviewRecordsDuty(options.clock),
       interactionsDuty(settings, options.clock),
       chatFlagsDuty(options.clock),
+      alertMatchingDuty(store.dialect, options.clock),
+      deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
+      memberFilesDuty(files),
       chatReportsDuty(options.clock),
       forgetMemberPushesDuty,
-      reviewRecordsDuty(options.clock),
-      alertMatchingDuty(store.dialect, options.clock),
     ],
     app.log,
     options.duties,

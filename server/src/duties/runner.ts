@@ -168,10 +168,15 @@ async function handleChanges(tx: Tx, duty: Duty, changes: readonly WantedChange[
   else for (const { change, commit } of changes) await duty.handle(tx, change, commit);
 }
 
-/** How long a runner whose lease failed or was lost waits before asking for it again. */
-const LEASE_RETRY_MS = 1000;
-/** How often `settled` on a runner that does not lead looks at the cursors the leader moves. */
-const FOLLOWER_CHECK_MS = 10;
+/**
+ * Places an instance takes among those sharing a database's duties (more than instances ever run):
+ * each is a lease, so a place goes with its instance, and the places taken say who is there.
+ */
+const PLACES = 32;
+/** How often an instance looks at who else is there, and takes up or hands over duties to match. */
+const SHARE_EVERY_MS = 1000;
+/** How often `settled` looks at the cursors that other instances move. */
+const ELSEWHERE_CHECK_MS = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -192,27 +197,38 @@ function deliveredBetween(feed: CommitFeed, after: number, through: number): Pro
   });
 }
 
+/** A duty this runner leads: its cursor, fed by the commit feed. */
+interface Led {
+  cursor: DutyCursor;
+  unsubscribe: () => void;
+}
+
 /**
  * Feeds every duty every commit after its cursor, each duty on its own (a slow or failing one does
  * not hold up the others). A handler that throws is tried again with backoff; after the last try the
  * failure is recorded (duty, commit, path, error) and the duty goes on with the next commit.
  *
- * Of several instances on one database, the one holding the duties' lease leads: it alone looks at
- * the commits, and the others do no work for them until it goes (its lease ends with its
- * connection), when one of them takes over from the cursors in the database. The cursor claim in
- * each duty transaction still keeps every commit done once, should two ever lead at the same time.
+ * Instances on one database share the duties: each holds a place, the duties are dealt out over
+ * the places taken, and each duty has a lease that only its holder leads under. When an instance
+ * comes or goes (its leases end with its connection), the others deal again within a second and
+ * hand over or take up duties from the cursors in the database. The cursor claim in each duty
+ * transaction still keeps every commit done once, should two ever lead a duty at the same time.
  */
 export class DutyRunner {
-  /** The duties' cursors while this runner leads; none otherwise. */
-  private readonly cursors: DutyCursor[] = [];
-  private readonly unsubscribes: (() => void)[] = [];
+  /** The duties this runner leads, by name. */
+  private readonly led = new Map<string, Led>();
+  /** The leases of the duties this runner holds or waits for, by duty name. */
+  private readonly leases = new Map<string, Lease>();
+  /** This runner's place among the instances sharing the duties, while it holds one. */
+  private place: { at: number; lease: Lease } | null = null;
+  /** Leading and handing over take turns, so that a duty is never started and stopped at once. */
+  private turns: Promise<void> = Promise.resolve();
+  private sharing = false;
+  private shareTimer: NodeJS.Timeout | null = null;
   private releaseTimer: NodeJS.Timeout | null = null;
   private readonly tries: number;
   private readonly firstRetryMs: number;
   private readonly handledListeners: (() => void)[] = [];
-  private lease: Lease | null = null;
-  /** Follows the lease (while the engine has leases). */
-  private leadership: Promise<void> | null = null;
   private stopped = false;
 
   constructor(
@@ -226,19 +242,28 @@ export class DutyRunner {
   }
 
   /**
-   * Starts every duty from its cursor (a duty new to the database starts at the newest commit), or,
-   * when another instance leads, follows it and waits for the lease.
+   * Starts every duty that falls to this runner from its cursor (a duty new to the database starts
+   * at the newest commit): all of them, unless other instances share the database.
    */
   async start(): Promise<void> {
     this.stopped = false;
-    if (!this.engine.lease) {
-      await this.lead();
-      return;
+    if (this.engine.lease && this.engine.leasesHeld) {
+      await this.inTurn(() => this.share());
+      this.shareTimer = setInterval(() => {
+        if (this.sharing) return;
+        this.sharing = true;
+        this.inTurn(() => this.share())
+          .catch((error: unknown) => this.log.error({ err: error }, "duties could not be shared"))
+          .finally(() => (this.sharing = false));
+      }, SHARE_EVERY_MS);
+      this.shareTimer.unref();
+    } else {
+      for (const duty of this.duties) await this.lead(duty);
     }
-    const lease = await this.engine.lease(this.leaseName());
-    this.lease = lease;
-    if (lease.heldAtOnce) await this.lead();
-    this.leadership = this.followLease(lease);
+    this.releaseTimer = setInterval(() => {
+      this.releasePassed().catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
+    }, RELEASE_EVERY_MS);
+    this.releaseTimer.unref();
   }
 
   /** Called after each commit a duty of this runner handled (pushes are queued by duties). */
@@ -249,33 +274,35 @@ export class DutyRunner {
   /**
    * Resolves once every duty has handled what the feed has delivered, including the commits the
    * duties made themselves meanwhile (one member's removal sets off the removal of their files);
-   * on an instance that does not lead, once the leader has.
+   * for the duties other instances lead, once the cursors they move are past it.
    */
   async settled(): Promise<void> {
     for (;;) {
       // A commit that resolved may still wait its turn in the feed; the seq must include it.
       await this.engine.feed.settled();
       const seq = this.engine.feed.seq;
-      let caughtUp: boolean;
       if (this.stopped) return;
-      if (this.cursors.length > 0) {
-        await Promise.all(this.cursors.map((cursor) => cursor.idle()));
-        caughtUp = this.cursors.every((cursor) => cursor.seen >= seq || cursor.stopped);
-      } else {
-        caughtUp = await this.leaderPassed(seq);
-      }
+      const cursors = [...this.led.values()].map((led) => led.cursor);
+      await Promise.all(cursors.map((cursor) => cursor.idle()));
+      // A duty handed over meanwhile is looked at again, where it went.
+      const elsewhere = this.duties.filter((duty) => !this.led.has(duty.name));
+      const caughtUp = cursors.every((cursor) => cursor.seen >= seq) && (await this.passedElsewhere(elsewhere, seq));
       if (caughtUp && this.engine.feed.seq === seq) return;
-      if (!caughtUp) await sleep(this.cursors.length > 0 ? 5 : FOLLOWER_CHECK_MS);
+      if (!caughtUp) await sleep(elsewhere.length > 0 ? ELSEWHERE_CHECK_MS : 5);
     }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    await this.unlead();
-    await this.lease?.release();
-    await this.leadership;
-    this.lease = null;
-    this.leadership = null;
+    for (const timer of [this.shareTimer, this.releaseTimer]) if (timer) clearInterval(timer);
+    this.shareTimer = this.releaseTimer = null;
+    await this.inTurn(async () => {
+      for (const duty of this.duties) await this.unlead(duty);
+      const leases = [...this.leases.values(), ...(this.place ? [this.place.lease] : [])];
+      this.leases.clear();
+      this.place = null;
+      await Promise.all(leases.map((lease) => lease.release()));
+    }).catch((error: unknown) => this.log.error({ err: error }, "duties did not stop cleanly"));
   }
 
   failures(): Promise<DutyFailure[]> {
@@ -437,102 +464,160 @@ export class DutyRunner {
     cursor.stored = seq;
   }
 
-  /** One lease per set of duties: instances that run other duties (another version) lead their own. */
-  private leaseName(): string {
-    return `duties ${this.duties
+  /** Runs `step` after the steps before it, whether they failed or not. */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(step);
+    this.turns = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * Takes a place when this runner has none, then takes up the duties dealt to it and hands over
+   * the others. The duties are dealt in their order over the places taken, lowest first.
+   */
+  private async share(): Promise<void> {
+    if (this.stopped) return;
+    const own = await this.takePlace();
+    const taken = own === null ? [] : await this.placesTaken(own);
+    for (const [i, duty] of this.duties.entries()) {
+      if (this.stopped) return;
+      if (own !== null && taken[i % taken.length] === own) await this.askFor(duty);
+      else await this.handOver(duty);
+    }
+  }
+
+  /** The lowest free place, unless this runner holds one already; null when all are taken. */
+  private async takePlace(): Promise<number | null> {
+    if (this.place) return this.place.at;
+    for (let at = 0; at < PLACES; at++) {
+      const lease = await this.engine.lease!(this.placeName(at));
+      if (!lease.heldAtOnce) {
+        await lease.release();
+        continue;
+      }
+      this.place = { at, lease };
+      // Lost with its connection: the next deal takes a place again.
+      void lease.ended.then(() => {
+        if (this.place?.lease === lease) this.place = null;
+      });
+      return at;
+    }
+    return null;
+  }
+
+  private async placesTaken(own: number): Promise<number[]> {
+    const names = Array.from({ length: PLACES }, (_, at) => this.placeName(at));
+    const held = await this.engine.leasesHeld!(names);
+    return names.flatMap((_, at) => (held[at] || at === own ? [at] : []));
+  }
+
+  /**
+   * Places are named after the set of duties: instances that run other duties (another version)
+   * deal their own set among themselves, and a duty both sets have goes to whichever asks first.
+   */
+  private placeName(at: number): string {
+    return `duty runner ${at} of ${this.duties
       .map((duty) => duty.name)
       .sort()
       .join(" ")}`;
   }
 
-  /** Leads while the lease is held; once it ends (its connection lost), stops leading and asks again. */
-  private async followLease(first: Lease): Promise<void> {
-    let lease: Lease | null = first;
-    let leading = first.heldAtOnce;
-    while (!this.stopped) {
-      if (lease) {
-        if (!leading) {
-          leading = await Promise.race([
-            lease.held.then(
-              () => true,
-              () => false,
-            ),
-            lease.ended.then(() => false),
-          ]);
-          if (leading && !this.stopped) await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
-        }
-        await lease.ended;
-        await this.unlead();
-      }
-      if (this.stopped) return;
-      this.log.warn({ lease: this.leaseName() }, "duty lease ended; asking for it again");
-      await sleep(LEASE_RETRY_MS);
-      if (this.stopped) return;
-      lease = await this.engine.lease!(this.leaseName()).catch((error: unknown) => {
-        this.log.error({ err: error }, "duty lease not asked for");
-        return null;
-      });
-      this.lease = lease;
-      leading = lease?.heldAtOnce ?? false;
-      if (lease && leading && !this.stopped)
-        await this.lead().catch((error: unknown) => this.leadFailed(error, lease!));
+  /** Asks for the duty's lease, unless asked already, and leads the duty once it is held. */
+  private async askFor(duty: Duty): Promise<void> {
+    if (this.leases.has(duty.name)) return;
+    const lease = await this.engine.lease!(`duty ${duty.name}`);
+    this.leases.set(duty.name, lease);
+    const current = () => this.leases.get(duty.name) === lease && !this.stopped;
+    void lease.ended.then(() =>
+      this.inTurn(async () => {
+        if (this.leases.get(duty.name) !== lease) return;
+        // Lost with its connection: another instance may lead the duty now; the next deal asks again.
+        this.log.warn({ duty: duty.name }, "duty lease ended");
+        this.leases.delete(duty.name);
+        await this.unlead(duty);
+      }).catch(() => undefined),
+    );
+    if (lease.heldAtOnce) await this.leadHeld(duty, lease);
+    else
+      lease.held.then(
+        () => this.inTurn(async () => (current() ? this.leadHeld(duty, lease) : undefined)).catch(() => undefined),
+        () => undefined,
+      );
+  }
+
+  /** Leads a duty whose lease this runner holds; when its cursor cannot be read, lets the lease go to another. */
+  private async leadHeld(duty: Duty, lease: Lease): Promise<void> {
+    try {
+      await this.lead(duty);
+    } catch (error) {
+      this.log.error({ err: error, duty: duty.name }, "duty could not start");
+      this.leases.delete(duty.name);
+      await lease.release();
     }
   }
 
-  /** Could not start leading (the cursors not read): lets the lease go, so that another may lead. */
-  private async leadFailed(error: unknown, lease: Lease): Promise<void> {
-    this.log.error({ err: error }, "duties could not start");
+  /** Stops leading the duty, its cursor written, and lets its lease go to the instance it was dealt to. */
+  private async handOver(duty: Duty): Promise<void> {
+    const lease = this.leases.get(duty.name);
+    if (!lease) return;
+    this.leases.delete(duty.name);
+    await this.unlead(duty);
     await lease.release();
   }
 
-  /** Reads every duty's cursor and starts feeding it, unless the runner was stopped meanwhile. */
-  private async lead(): Promise<void> {
-    const starts: number[] = [];
-    for (const duty of this.duties) starts.push(await this.cursorOf(duty.name));
+  /** Reads the duty's cursor and starts feeding it, unless the runner was stopped meanwhile. */
+  private async lead(duty: Duty): Promise<void> {
+    if (this.led.has(duty.name)) return;
+    const start = await this.cursorOf(duty.name);
     if (this.stopped) return;
-    this.duties.forEach((duty, i) => {
-      const cursor = new DutyCursor(duty, starts[i]!, this);
-      this.cursors.push(cursor);
-      this.unsubscribes.push(this.engine.feed.subscribe(starts[i]!, (commit) => cursor.push(commit)));
+    const cursor = new DutyCursor(duty, start, this);
+    this.led.set(duty.name, {
+      cursor,
+      unsubscribe: this.engine.feed.subscribe(start, (commit) => cursor.push(commit)),
     });
-    this.releaseTimer = setInterval(() => {
-      const passed = Math.min(...this.cursors.map((cursor) => cursor.stored));
-      this.engine.feed
-        .release(passed)
-        .catch((error: unknown) => this.log.error({ err: error }, "commit log not trimmed"));
-    }, RELEASE_EVERY_MS);
-    this.releaseTimer.unref();
   }
 
-  /** Stops feeding the duties; what they passed without handling is written to their cursors. */
-  private async unlead(): Promise<void> {
-    if (this.releaseTimer) clearInterval(this.releaseTimer);
-    this.releaseTimer = null;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    const cursors = this.cursors.splice(0);
-    for (const cursor of cursors) cursor.stop();
-    await Promise.all(cursors.map((cursor) => cursor.idle()));
-    for (const cursor of cursors) {
-      if (cursor.seen > cursor.stored) await this.writeCursor(cursor).catch(() => undefined);
-    }
+  /** Stops feeding the duty; what it passed without handling is written to its cursor. */
+  private async unlead(duty: Duty): Promise<void> {
+    const led = this.led.get(duty.name);
+    if (!led) return;
+    this.led.delete(duty.name);
+    led.unsubscribe();
+    led.cursor.stop();
+    await led.cursor.idle();
+    if (led.cursor.seen > led.cursor.stored) await this.writeCursor(led.cursor).catch(() => undefined);
   }
 
-  /**
-   * Whether the leading instance has done every commit up to `through` that a duty wants: the
-   * cursors in the database are past them (a cursor moves at once for a handled commit, only now
-   * and then for passed ones, so the commits after it are looked at here).
-   */
-  private async leaderPassed(through: number): Promise<boolean> {
+  /** Tells the commit log what every duty has passed, as the cursors in the database say. */
+  private async releasePassed(): Promise<void> {
+    if (this.led.size === 0) return;
+    const stored = await this.storedCursors();
+    // A duty without a cursor yet starts at the newest commit when it does: it needs none before.
+    const passed = Math.min(...this.duties.map((duty) => stored.get(duty.name) ?? Infinity));
+    if (Number.isFinite(passed)) await this.engine.feed.release(passed);
+  }
+
+  private async storedCursors(): Promise<Map<string, number>> {
     const { result: rows } = await this.engine.read((reader) =>
       reader.all<{ name: string; seq: number }>(sql`SELECT name, seq FROM duty_cursors`),
     );
-    const stored = new Map(rows.map((row) => [row.name, Number(row.seq)]));
+    return new Map(rows.map((row) => [row.name, Number(row.seq)]));
+  }
+
+  /**
+   * Whether the instances leading `duties` have done every commit up to `through` that one of them
+   * wants: the cursors in the database are past them (a cursor moves at once for a handled commit,
+   * only now and then for passed ones, so the commits after it are looked at here).
+   */
+  private async passedElsewhere(duties: readonly Duty[], through: number): Promise<boolean> {
+    if (duties.length === 0) return true;
+    const stored = await this.storedCursors();
     // A duty without a cursor yet has had nothing to do.
     const at = (duty: Duty) => stored.get(duty.name) ?? through;
-    const from = Math.min(...this.duties.map(at));
+    const from = Math.min(...duties.map(at));
     if (from >= through) return true;
     const commits = await deliveredBetween(this.engine.feed, from, through);
-    return this.duties.every((duty) =>
+    return duties.every((duty) =>
       commits.every((commit) => commit.seq <= at(duty) || !commit.changes.some((change) => duty.wants(change))),
     );
   }

@@ -156,5 +156,7 @@ export interface Engine extends DocReader {
    * process holds every lease at once.
    */
   lease?(name: string): Promise<Lease>;
+  /** Whether some process (this one too) holds each of the leases `names`; present where `lease` is. */
+  leasesHeld?(names: readonly string[]): Promise<boolean[]>;
   close(): Promise<void>;
 }

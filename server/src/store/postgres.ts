@@ -22,7 +22,7 @@ import type {
   WriteIndexer,
 } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
-import { renderSql, type SqlStatement, type SqlValue } from "./sql.ts";
+import { renderSql, sql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
 import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
 import {
@@ -700,6 +700,16 @@ export class PostgresEngine implements Engine {
       await release();
       throw error;
     }
+  }
+
+  /** From the server's table of locks: a lease is an advisory lock of this database, keyed as `lease` keys it. */
+  async leasesHeld(names: readonly string[]): Promise<boolean[]> {
+    const rows = await this.committed.all<{ held: boolean }>(sql`SELECT EXISTS (SELECT 1 FROM pg_locks l
+        WHERE l.locktype = 'advisory' AND l.granted AND l.objsubid = 2
+          AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+          AND l.classid = ${LOCK_CLASS}::bigint::oid AND l.objid = (hashtext(n.name)::bigint & 4294967295)::oid) AS held
+      FROM jsonb_array_elements_text(${JSON.stringify(names)}::jsonb) WITH ORDINALITY AS n (name, at) ORDER BY n.at`);
+    return rows.map((row) => row.held);
   }
 
   async close(): Promise<void> {

@@ -141,6 +141,50 @@ it("leaves the duties to the instance that leads and settles another once they a
   }
 });
 
+it("deals the duties out among the instances there, and the one left takes up those of one that stops, each commit done once", async () => {
+  const database = await freshPostgresDatabase();
+  const [first, second] = [await openPostgres(database.url), await openPostgres(database.url)];
+  const dutiesOf = (instance: string) =>
+    ["a", "b"].map((duty) => recordingDuty(`${instance} ${duty}`, undefined, `record-${duty}`));
+  let triggers = 0;
+  const trigger = async () => (await second.transaction((tx) => tx.set(`triggers/t${++triggers}`, {}))).seq;
+  const effectsOf = async (seq: number) =>
+    (
+      await second.read((reader) =>
+        reader.all<{ instance: string }>(sql`SELECT instance FROM duty_effects WHERE seq = ${seq} ORDER BY instance`),
+      )
+    ).result.map((row) => row.instance);
+  try {
+    await first.migrate([...DUTY_MIGRATIONS, ...EFFECTS_TABLE]);
+    const leading = new DutyRunner(first, dutiesOf("first"), quiet);
+    await leading.start();
+    const joining = new DutyRunner(second, dutiesOf("second"), quiet);
+    await joining.start();
+    // The first instance led both; within a deal or two, the second duty moves to the one that came.
+    let effects: string[] = [];
+    for (const deadline = Date.now() + 5000; Date.now() < deadline && !effects.includes("second b");) {
+      const seq = await trigger();
+      await Promise.all([leading.settled(), joining.settled()]);
+      effects = await effectsOf(seq);
+    }
+    expect(effects).toEqual(["first a", "second b"]);
+    await leading.stop();
+    await joining.settled();
+    expect(await effectsOf(await trigger().then(async (seq) => (await joining.settled(), seq)))).toEqual([
+      "second a",
+      "second b",
+    ]);
+    await joining.stop();
+    const { result: counts } = await second.read((reader) =>
+      reader.all<{ n: number }>(sql`SELECT count(*)::int AS n FROM duty_effects GROUP BY seq ORDER BY seq`),
+    );
+    expect(counts.map((row) => row.n)).toEqual(Array.from({ length: triggers }, () => 2));
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+    await database.drop();
+  }
+});
+
 it("handles commits that waited together once each, and records a failing one alone", async () => {
   const database = await freshPostgresDatabase();
   const store = await openPostgres(database.url);

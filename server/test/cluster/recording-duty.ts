@@ -18,9 +18,9 @@ export const EFFECTS: SqlStatement = sql`SELECT seq, path, instance FROM duty_ef
  * is given, the handler waits for it once the effect is written, its transaction open: an instance
  * stuck mid-duty (for good when it never resolves).
  */
-export function recordingDuty(instance: string, hold?: () => Promise<void>): Duty {
+export function recordingDuty(instance: string, hold?: () => Promise<void>, name = "record-triggers"): Duty {
   return {
-    name: "record-triggers",
+    name,
     wants: ({ ref, after }) => ref.collection === "triggers" && after !== null,
     handle: async (tx, { ref }, commit) => {
       await tx.run(
