@@ -228,6 +228,8 @@ interface EngineFigures {
   scan: { p50: number; p99: number; count: number };
   mismatches: number;
   checked: number;
+  /** Cards in the checked answers, the median: the answer's size drives its time as much as the index does. */
+  cardsP50: number;
 }
 
 /**
@@ -253,11 +255,13 @@ function measureEngine(
 
   let mismatches = 0;
   let checked = 0;
+  const cards: number[] = [];
   const check = memoryScanner(reader);
   searches.forEach((search, i) => {
     if (i % checkEvery !== 0) return;
     checked += 1;
     const ids = (JSON.parse(index.near({ ...search, limit }).toString()) as { id: string }[]).map((card) => card.id);
+    cards.push(ids.length);
     const expected = check(search, limit);
     if (ids.length !== expected.length || ids.some((id, at) => id !== expected[at])) mismatches += 1;
   });
@@ -280,6 +284,7 @@ function measureEngine(
     scan: { ...summary(scanMs), count: scanMs.length },
     mismatches,
     checked,
+    cardsP50: summary(cards).p50,
   };
 }
 
@@ -397,7 +402,7 @@ async function measureHttp(services: Services, searches: Search[]) {
 
 function printEngine(label: string, figures: EngineFigures): void {
   console.log(
-    `${label}: indexed p50 ${round(figures.indexed.p50)} ms p99 ${round(figures.indexed.p99)} ms ` +
+    `${label}: indexed p50 ${round(figures.indexed.p50)} ms p99 ${round(figures.indexed.p99)} ms, answers of ${figures.cardsP50} cards (median) ` +
       `(with a type filter p50 ${round(figures.indexedWithType.p50)} ms, without ${round(figures.indexedWithoutType.p50)} ms); ` +
       `SQL scan p50 ${round(figures.scan.p50)} ms p99 ${round(figures.scan.p99)} ms (${figures.scan.count} searches); ` +
       `mismatches ${figures.mismatches} of ${figures.checked} answers checked`,
@@ -459,6 +464,7 @@ async function main(): Promise<void> {
       engine_indexed50_p50_ms: round(engine50.indexed.p50),
       engine_indexed50_p99_ms: round(engine50.indexed.p99),
       engine_scan50_p50_ms: round(engine50.scan.p50),
+      cards50_p50: engine50.cardsP50,
       speedup_50: Math.round((engine50.scan.p50 / engine50.indexed.p50) * 10) / 10,
       mismatches: engine50.mismatches + engine500.mismatches,
       http_local50_p50_ms: round(http.local.p50),
@@ -488,6 +494,7 @@ async function main(): Promise<void> {
       result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
       result.members_large = LARGE;
       result.engine_indexed50_p99_ms_large = round(large50.indexed.p99);
+      result.cards50_p50_large = large50.cardsP50;
       result.ratio_p99_large_to_small = Math.round((large50.indexed.p99 / engine50.indexed.p99) * 100) / 100;
       if (postgres) {
         const pg = await comparePostgres(postgres, largeMembers, large, [at50, at500], "1M members");
