@@ -496,6 +496,8 @@ async function main(): Promise<void> {
       result.engine_indexed50_p99_ms_large = round(large50.indexed.p99);
       result.cards50_p50_large = large50.cardsP50;
       result.ratio_p99_large_to_small = Math.round((large50.indexed.p99 / engine50.indexed.p99) * 100) / 100;
+      // At 500 miles both sizes fill the cap: the same answer, from ten times the members.
+      result.ratio_p99_large_to_small_500 = Math.round((large500.indexed.p99 / engine500.indexed.p99) * 100) / 100;
       if (postgres) {
         const pg = await comparePostgres(postgres, largeMembers, large, [at50, at500], "1M members");
         Object.assign(result, {
