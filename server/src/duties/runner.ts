@@ -230,6 +230,11 @@ export class DutyRunner {
   private readonly firstRetryMs: number;
   private readonly handledListeners: (() => void)[] = [];
   private stopped = false;
+  /**
+   * Places are named after the set of duties: instances that run other duties (another version)
+   * deal their own set among themselves, and a duty both sets have goes to whichever asks first.
+   */
+  private readonly placeNames: readonly string[];
 
   constructor(
     private readonly engine: Engine,
@@ -239,6 +244,11 @@ export class DutyRunner {
   ) {
     this.tries = options.tries ?? 5;
     this.firstRetryMs = options.firstRetryMs ?? 200;
+    const set = duties
+      .map((duty) => duty.name)
+      .sort()
+      .join(" ");
+    this.placeNames = Array.from({ length: PLACES }, (_, at) => `duty runner ${at} of ${set}`);
   }
 
   /**
@@ -490,7 +500,7 @@ export class DutyRunner {
   private async takePlace(): Promise<number | null> {
     if (this.place) return this.place.at;
     for (let at = 0; at < PLACES; at++) {
-      const lease = await this.engine.lease!(this.placeName(at));
+      const lease = await this.engine.lease!(this.placeNames[at]!);
       if (!lease.heldAtOnce) {
         await lease.release();
         continue;
@@ -506,20 +516,8 @@ export class DutyRunner {
   }
 
   private async placesTaken(own: number): Promise<number[]> {
-    const names = Array.from({ length: PLACES }, (_, at) => this.placeName(at));
-    const held = await this.engine.leasesHeld!(names);
-    return names.flatMap((_, at) => (held[at] || at === own ? [at] : []));
-  }
-
-  /**
-   * Places are named after the set of duties: instances that run other duties (another version)
-   * deal their own set among themselves, and a duty both sets have goes to whichever asks first.
-   */
-  private placeName(at: number): string {
-    return `duty runner ${at} of ${this.duties
-      .map((duty) => duty.name)
-      .sort()
-      .join(" ")}`;
+    const held = await this.engine.leasesHeld!(this.placeNames);
+    return this.placeNames.flatMap((_, at) => (held[at] || at === own ? [at] : []));
   }
 
   /** Asks for the duty's lease, unless asked already, and leads the duty once it is held. */
