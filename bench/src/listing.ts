@@ -124,6 +124,10 @@ async function openSeeded(members: BenchMembers): Promise<Seeded> {
   if (!(store instanceof SqliteEngine)) throw new Error("the listing benchmark measures the SQLite index");
   const index = await listingIndexOf(store);
   await seedMembers(store, members, "SQLite");
+  // A server started on this database warms the index before its first searches; so does the bench.
+  const warming = performance.now();
+  await index.warm();
+  console.log(`SQLite: warmed the index in ${Math.round(performance.now() - warming)} ms`);
   return { services, index, reader: store.reader, dataDir };
 }
 

@@ -99,3 +99,17 @@ describe("ListingIndex.near", () => {
     expect(index.near({ center: { lat: -45, lng: 7 }, miles: 100, type: null, limit: 200 }).toString()).toBe("[]");
   });
 });
+
+describe("ListingIndex.warm", () => {
+  it("stops quietly when the store closes between its slices", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "nestora-listing-warm-"));
+    const closing = await openSqliteEngine(path.join(dir, "nestora.sqlite"));
+    const warmed = await listingIndexOf(closing);
+    const { uid, doc } = buildMember({ type: "agency", at: [45, 7] });
+    await closing.transaction(async (tx) => tx.set(`users/${uid}`, doc));
+    const warming = warmed.warm();
+    await closing.close();
+    await expect(warming).resolves.toBeUndefined();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type Database from "better-sqlite3";
 import { PROFILE_TYPES, type ProfileType } from "@nestora/protocol";
 import type { DocChange, Engine } from "../store/engine.ts";
@@ -40,6 +41,15 @@ const FIRST_RING_MILES = 10;
 const RING_MARGIN = 1.3;
 
 const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
+
+/**
+ * What a search reads, by row number: the members' rows (cards) and the R*Tree's nodes. Warming
+ * walks each in slices of about 4 MiB of pages, so that searches run between slices.
+ */
+const WARMED_TABLES = [
+  { table: "listing_members", key: "id", slice: 5000 },
+  { table: "listing_geo_node", key: "nodeno", slice: 500 },
+];
 
 function onGrid(degrees: number): number {
   return Math.round(degrees * GRID);
@@ -138,6 +148,14 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+function warmingReads(db: Database.Database) {
+  return WARMED_TABLES.map(({ table, key, slice }) => ({
+    last: db.prepare(`SELECT coalesce(max(${key}), 0) FROM ${table}`).pluck(),
+    rows: db.prepare(`SELECT count(*) FROM ${table} WHERE ${key} > ? AND ${key} <= ?`).pluck(),
+    slice,
+  }));
+}
+
 /**
  * Listed members in a side table of the store's database, kept in step with `users` documents inside
  * each write transaction, with an R*Tree of their positions for the local search. Writes go through
@@ -150,10 +168,14 @@ export class ListingIndex {
   readonly #writes;
   /** Statements on the reading connection. */
   readonly #statements;
+  readonly #reader: Database.Database;
+  readonly #warmingReads;
 
   private constructor(engine: SqliteEngine) {
     this.#writes = prepareStatements(engine.writer);
     this.#statements = prepareStatements(engine.reader);
+    this.#reader = engine.reader;
+    this.#warmingReads = warmingReads(engine.reader);
     const { last } = engine.writer.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
       last: number;
     };
@@ -165,7 +187,27 @@ export class ListingIndex {
     const index = new ListingIndex(engine);
     engine.addIndexer("users", (change) => index.#follow(change));
     if (fresh) await index.#rebuild(engine);
+    // A warming read that fails leaves the searches as they were, only slower at first.
+    index.warm().catch(() => undefined);
     return index;
+  }
+
+  /**
+   * Reads every page a search may touch once, on the reading connection, so that they are mapped
+   * or cached before the first searches: at a million members, the first thousand searches after a
+   * start took twice as long at the 99th percentile as later ones. Runs in slices between other
+   * work; stops when the store closes.
+   */
+  async warm(): Promise<void> {
+    for (const { last, rows, slice } of this.#warmingReads) {
+      if (!this.#reader.open) return;
+      const end = last.get() as number;
+      for (let from = 0; from < end; from += slice) {
+        if (!this.#reader.open) return;
+        rows.get(from, from + slice);
+        await nextTurn();
+      }
+    }
   }
 
   /** Adds or replaces a member's row; runs inside the caller's transaction. */
