@@ -73,7 +73,10 @@ export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAcc
 export function deleteMemberDuty(removeAccount: RemoveAccount): Duty {
   return {
     name: "delete-member",
-    wants: (change) => change.ref.collection === "users" && change.after?.delete === true,
+    // The text first: a user document is written often and almost never carries the key, and the
+    // parse would be this duty's alone on an instance that leads no other duty reading users.
+    wants: (change) =>
+      change.ref.collection === "users" && change.json?.includes('"delete"') === true && change.after?.delete === true,
     handle: async (tx, { ref }) => {
       // A later commit of the same request finds the document gone: nothing left to do.
       if ((await tx.get(ref.path)).data?.delete !== true) return;
