@@ -9,6 +9,9 @@ import { listingIndexOf } from "../listing/listing-index.ts";
 import { authCalls, TEST_NUMBERS, type AuthCalls } from "../../testing/sign-in.ts";
 import { publishMember } from "../operators/review.ts";
 import { newUserDocument } from "./create-member.ts";
+import { deleteMemberDuty } from "./delete-member.ts";
+import { refOf } from "../store/document-rules.ts";
+import type { DocChange } from "../store/engine.ts";
 import { sql } from "../store/sql.ts";
 
 const PHONE = "+15555550100";
@@ -127,4 +130,17 @@ it("takes up at start a deletion that was asked for while the server was down", 
   await server.settled();
   expect(await server.docs.get(`users/${uid}`)).toBeNull();
   expect((await calls.signIn(PHONE)).session.account.uid).not.toBe(uid);
+});
+
+it.each([
+  { json: '{"delete":true}', wanted: true },
+  { json: '{"name":"A", "delete" : true}', wanted: true },
+  { json: '{"delete":false}', wanted: false },
+  { json: '{"about":"\\"delete\\":true","delete":false}', wanted: false },
+  { json: '{"alert":{"delete":true},"delete":false}', wanted: false },
+  { json: null, wanted: false },
+])("asks for the removal of a member whose document says delete: true ($json)", ({ json, wanted }) => {
+  const after = json === null ? null : (JSON.parse(json) as DocData);
+  const change: DocChange = { ref: refOf("users/u1"), before: null, after, json };
+  expect(deleteMemberDuty(async () => undefined).wants(change)).toBe(wanted);
 });

@@ -69,14 +69,17 @@ export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAcc
   await removeAccount(tx, uid);
 }
 
+/** In a document's JSON text, however spaced: a key `delete` set to true, at some depth. */
+const ASKS_REMOVAL = /"delete"\s*:\s*true/;
+
 /** A member who writes `delete` = true on their user document is removed. */
 export function deleteMemberDuty(removeAccount: RemoveAccount): Duty {
   return {
     name: "delete-member",
-    // The text first: a user document is written often and almost never carries the key, and the
-    // parse would be this duty's alone on an instance that leads no other duty reading users.
+    // The text first: a user document is written often and almost never asks for its removal, and
+    // the parse would be this duty's alone on an instance that leads no other duty reading users.
     wants: (change) =>
-      change.ref.collection === "users" && change.json?.includes('"delete"') === true && change.after?.delete === true,
+      change.ref.collection === "users" && ASKS_REMOVAL.test(change.json ?? "") && change.after?.delete === true,
     handle: async (tx, { ref }) => {
       // A later commit of the same request finds the document gone: nothing left to do.
       if ((await tx.get(ref.path)).data?.delete !== true) return;
