@@ -117,17 +117,26 @@ interface Seeded {
   dataDir: string;
 }
 
-async function openSeeded(members: BenchMembers): Promise<Seeded> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
+async function openSqlite(dataDir: string): Promise<{ services: Services; store: SqliteEngine; index: ListingIndex }> {
   const services = await openServices(settingsOf(dataDir));
   const { store } = services;
   if (!(store instanceof SqliteEngine)) throw new Error("the listing benchmark measures the SQLite index");
-  const index = await listingIndexOf(store);
-  await seedMembers(store, members, "SQLite");
-  // A server started on this database warms the index before its first searches; so does the bench.
+  return { services, store, index: await listingIndexOf(store) };
+}
+
+/**
+ * Seeds the members, then measures on the database as a server started on it would: opened again
+ * (its WAL checkpointed on close, not while the searches run) and its index warmed.
+ */
+async function openSeeded(members: BenchMembers): Promise<Seeded> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-bench-listing-"));
+  const seeding = await openSqlite(dataDir);
+  await seedMembers(seeding.store, members, "SQLite");
+  await seeding.services.store.close();
+  const { services, store, index } = await openSqlite(dataDir);
   const warming = performance.now();
   await index.warm();
-  console.log(`SQLite: warmed the index in ${Math.round(performance.now() - warming)} ms`);
+  console.log(`SQLite: opened again, warmed the index in ${Math.round(performance.now() - warming)} ms`);
   return { services, index, reader: store.reader, dataDir };
 }
 

@@ -43,12 +43,12 @@ const RING_MARGIN = 1.3;
 const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
 
 /**
- * What a search reads, by row number: the members' rows (cards) and the R*Tree's nodes. Warming
- * walks each in slices of about 4 MiB of pages, so that searches run between slices.
+ * What a search reads, by row number: the members' rows (cards, under 1 KB each) and the R*Tree's
+ * nodes (1.6 KB each). Warming walks each in slices of about 4 MB, so that searches run between them.
  */
 const WARMED_TABLES = [
   { table: "listing_members", key: "id", slice: 5000 },
-  { table: "listing_geo_node", key: "nodeno", slice: 500 },
+  { table: "listing_geo_node", key: "nodeno", slice: 2500 },
 ];
 
 function onGrid(degrees: number): number {
