@@ -36,7 +36,10 @@ export async function buildMember(
 ): Promise<TestMember> {
   const account = await signIn(client);
   const path = `users/${account.uid}`;
-  await server.docs.merge(path, type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes });
+  await server.docs.merge(
+    path,
+    type === null ? changes : { ...REGISTERED, user_admin_private_profile_type: type, ...changes },
+  );
   globals.uid = account.uid;
   return { account, path, stored: async () => (await server.docs.get(path)) ?? {} };
 }

@@ -213,7 +213,8 @@ async function measure(
     const { lhr, artifacts } = result;
     if (reportsDir) {
       writeFileSync(path.join(reportsDir, `${label}-${run}.json`), JSON.stringify(lhr));
-      if (artifacts?.Trace) writeFileSync(path.join(reportsDir, `${label}-${run}.trace.json`), JSON.stringify(artifacts.Trace));
+      if (artifacts?.Trace)
+        writeFileSync(path.join(reportsDir, `${label}-${run}.trace.json`), JSON.stringify(artifacts.Trace));
     }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const scripts = lhr.audits["resource-summary"]?.details?.items?.find((item) => item.resourceType === "script");

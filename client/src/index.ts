@@ -1,6 +1,11 @@
 export { NestoraClient, type NestoraClientOptions, type LiveStatus } from "./client.ts";
 export { AuthSession, type AuthStateListener } from "./auth.ts";
-export { sendSessionRefresh, restoresSession, type RefreshLocks, type SessionRefreshOptions } from "./session_refresh.ts";
+export {
+  sendSessionRefresh,
+  restoresSession,
+  type RefreshLocks,
+  type SessionRefreshOptions,
+} from "./session_refresh.ts";
 export {
   DocumentStore,
   DocumentReference,

@@ -29,7 +29,11 @@ export class PushClient {
   async register(subscription: PushSubscriptionJson): Promise<string> {
     const token = await this.#getIdToken();
     return (
-      await this.#http.json(PUSH_SUBSCRIPTIONS_ROUTE, { method: "POST", body: subscription, token }, pushTokenAnswerSchema)
+      await this.#http.json(
+        PUSH_SUBSCRIPTIONS_ROUTE,
+        { method: "POST", body: subscription, token },
+        pushTokenAnswerSchema,
+      )
     ).token;
   }
 }

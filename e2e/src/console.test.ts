@@ -21,7 +21,10 @@ beforeAll(async () => {
 afterAll(() => journey?.close());
 
 /** An MP4 as the upload route checks it: an `ftyp` box, then padding. */
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]), Buffer.alloc(800, 7)]);
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]),
+  Buffer.alloc(800, 7),
+]);
 
 test("an operator signs in, publishes a waiting profile and approves its video; the member's app and other members then show both", async () => {
   const { server, page } = journey;
@@ -39,7 +42,10 @@ test("an operator signs in, publishes a waiting profile and approves its video; 
   await app.goto("/");
   await register(app, memberPhone, "Surrogate mother");
   const member = { uid: await accountOf(server, memberPhone) };
-  const { doc } = buildMember({ at: [PARIS.latitude, PARIS.longitude], country: "FR" }, { user_public_user_name: "WaitingWren" });
+  const { doc } = buildMember(
+    { at: [PARIS.latitude, PARIS.longitude], country: "FR" },
+    { user_public_user_name: "WaitingWren" },
+  );
   const { user_admin_profile_setup: _published, user_admin_profile_status: _status, ...answers } = doc;
   await server.docs.merge(`users/${member.uid}`, { ...answers, user_admin_profile_setup: false });
   const videoPath = `users/videos/${member.uid}/1718000000000001.mp4`;

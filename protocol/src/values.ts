@@ -38,4 +38,6 @@ export function docByteSize(data: DocData): number {
 }
 
 export const valueSchema = z.custom<Value>((v) => isValue(v), { message: "not a JSON value" });
-export const docDataSchema = z.custom<DocData>((v) => isDocData(v), { message: "document data must be a map of JSON values" });
+export const docDataSchema = z.custom<DocData>((v) => isDocData(v), {
+  message: "document data must be a map of JSON values",
+});

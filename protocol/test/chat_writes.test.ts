@@ -34,7 +34,8 @@ describe("the documents members write", () => {
     expect(channelWriteSchema.safeParse(CHANNEL_WRITE).success).toBe(true);
     expect(channelCloseSchema.safeParse({ deleted_by: "owner", archive: true, status: false }).success).toBe(true);
     expect(
-      channelCloseSchema.safeParse({ deleted_by: "owner", archive: true, status: false, report_status: "owner" }).success,
+      channelCloseSchema.safeParse({ deleted_by: "owner", archive: true, status: false, report_status: "owner" })
+        .success,
     ).toBe(true);
     expect(messageWriteSchema.safeParse(MESSAGE_WRITE).success).toBe(true);
   });

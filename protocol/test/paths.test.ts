@@ -9,10 +9,17 @@ describe("document paths", () => {
     expect(parseDocPath(path)).toMatchObject({ path, ...expected });
   });
 
-  test.each(["", "users", "users/", "/users/a", "users/a/b", "users/../x", "users/a.b", "users/a b", `users/${"x".repeat(129)}`])(
-    "%j is refused as a document path",
-    (path) => expect(parseDocPath(path)).toBeNull(),
-  );
+  test.each([
+    "",
+    "users",
+    "users/",
+    "/users/a",
+    "users/a/b",
+    "users/../x",
+    "users/a.b",
+    "users/a b",
+    `users/${"x".repeat(129)}`,
+  ])("%j is refused as a document path", (path) => expect(parseDocPath(path)).toBeNull());
 
   test.each([
     ["users", true],

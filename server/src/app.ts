@@ -165,7 +165,11 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await app.register(geoRoutes);
   await app.register(listingRoutes, { store, listing, settings });
   await app.register(filesPlugin, { files, settings });
-  await app.register(pushRoutes, { store, publicKey: vapid.publicKey, allowPrivateEndpoints: settings.pushAllowPrivateEndpoints });
+  await app.register(pushRoutes, {
+    store,
+    publicKey: vapid.publicKey,
+    allowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
+  });
   await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock: options.clock });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => {

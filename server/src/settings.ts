@@ -53,10 +53,22 @@ const settingsShape = {
   /** Wrong codes allowed per phone number per hour, over all its verifications. */
   failedCodesPerNumberHourly: z.number().int().min(1).default(100),
   /** Largest accepted upload of each kind, in bytes; a body is refused as soon as it passes the limit. */
-  photoMaxBytes: z.number().int().positive().default(5 * 1024 * 1024),
-  videoMaxBytes: z.number().int().positive().default(50 * 1024 * 1024),
+  photoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
+  videoMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
   /** Most bytes one member's stored files (photo, videos) may take together; past it an upload is refused. */
-  memberFilesMaxBytes: z.number().int().positive().default(200 * 1024 * 1024),
+  memberFilesMaxBytes: z
+    .number()
+    .int()
+    .positive()
+    .default(200 * 1024 * 1024),
   /** The ffmpeg that turns WebM recordings into MP4 (Debian's package: `apt-get install ffmpeg`). */
   ffmpegPath: z.string().min(1).default("ffmpeg"),
   transcodeTimeoutMs: z.number().int().positive().default(120_000),
@@ -78,13 +90,21 @@ const settingsShape = {
   vapidPublicKey: z.string().min(80).optional(),
   vapidPrivateKey: z.string().min(40).optional(),
   /** `mailto:` or https address push services may contact about our pushes; when unset, derived from publicBaseUrl. */
-  pushContact: z.string().regex(/^(mailto:|https:\/\/)/).optional(),
+  pushContact: z
+    .string()
+    .regex(/^(mailto:|https:\/\/)/)
+    .optional(),
   /** Accept push endpoints on loopback and private addresses (tests and closed networks only). */
   pushAllowPrivateEndpoints: z.boolean().default(false),
   /** A push service that sends no answer in this time is given up on (the push is tried again later). */
   pushTimeoutMs: z.number().int().positive().default(10_000),
   /** How long a push service keeps a push for a device that is offline, in seconds. */
-  pushTtlSeconds: z.number().int().min(0).max(28 * 24 * 3600).default(24 * 3600),
+  pushTtlSeconds: z
+    .number()
+    .int()
+    .min(0)
+    .max(28 * 24 * 3600)
+    .default(24 * 3600),
   /** Tries of a push answered 429 or 5xx (or not at all) before it is dropped; the first retry waits pushFirstRetryMs, each next one four times longer. */
   pushMaxAttempts: z.number().int().min(1).default(8),
   pushFirstRetryMs: z.number().int().positive().default(5000),
@@ -94,7 +114,11 @@ const settingsShape = {
   operatorFailedSignInsPerNameHourly: z.number().int().min(1).default(5),
   operatorFailedSignInsPerAddressHourly: z.number().int().min(1).default(20),
   /** An operator session unused this long ends. */
-  operatorSessionIdleMinutes: z.number().int().min(1).default(12 * 60),
+  operatorSessionIdleMinutes: z
+    .number()
+    .int()
+    .min(1)
+    .default(12 * 60),
   /**
    * Backend instances sharing one database. Past one, every instance must sign tokens and hash codes
    * with the same keys, so they must be given, not made per data folder.
@@ -125,13 +149,18 @@ export const settingsSchema = z.object(settingsShape).superRefine((settings, con
     });
   }
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
-    context.addIssue({ code: "custom", path: ["vapidPublicKey"], message: "give both vapidPublicKey and vapidPrivateKey, or neither" });
+    context.addIssue({
+      code: "custom",
+      path: ["vapidPublicKey"],
+      message: "give both vapidPublicKey and vapidPrivateKey, or neither",
+    });
   }
   if (settings.instances > 1 && settings.vapidPrivateKey === undefined) {
     context.addIssue({
       code: "custom",
       path: ["instances"],
-      message: "several instances share one database: give them the same VAPID keys (NESTORA_VAPID_PUBLIC_KEY, NESTORA_VAPID_PRIVATE_KEY)",
+      message:
+        "several instances share one database: give them the same VAPID keys (NESTORA_VAPID_PUBLIC_KEY, NESTORA_VAPID_PRIVATE_KEY)",
     });
   }
 });

@@ -19,7 +19,10 @@ describe("redactUrl", () => {
     ["/files/a?%74oken=abc", "/files/a?%74oken=[redacted]"],
     ["/files/a?token", "/files/a?token=[redacted]"],
     ["/files/a?tokens=abc&mytoken=b", "/files/a?tokens=abc&mytoken=b"],
-    ["/api/private/country?latitude=40.7128&longitude=-74.006", "/api/private/country?latitude=[redacted]&longitude=[redacted]"],
+    [
+      "/api/private/country?latitude=40.7128&longitude=-74.006",
+      "/api/private/country?latitude=[redacted]&longitude=[redacted]",
+    ],
     ["/files/a?%E0%A4%A=1&token=x", "/files/a?%E0%A4%A=1&token=[redacted]"],
     ["/files/a", "/files/a"],
     ["/files/a?", "/files/a?"],
@@ -76,7 +79,9 @@ describe("the request log", () => {
 
       const token = "QmVhcmVyLXRva2VuLXRoYXQtbXVzdC1ub3QtbGVhaw";
       const base = `http://127.0.0.1:${port}`;
-      const download = await fetch(`${base}${FILE_ROUTES.download}users/profile_photo/m1/main_image.jpg?token=${token}`);
+      const download = await fetch(
+        `${base}${FILE_ROUTES.download}users/profile_photo/m1/main_image.jpg?token=${token}`,
+      );
       expect(download.status).toBe(403);
       await waitFor((line) => line.msg === "request completed");
       await fetch(`${base}${COUNTRY_ROUTE}?latitude=40.712776&longitude=-74.005974`);

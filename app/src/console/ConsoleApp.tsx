@@ -1,5 +1,18 @@
 import { useEffect, useState, type FormEvent } from "react";
-import { Alert, AppBar, Box, Button, CircularProgress, Paper, Stack, Tab, Tabs, TextField, Toolbar, Typography } from "@mui/material";
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Paper,
+  Stack,
+  Tab,
+  Tabs,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import type { ConsoleSession } from "@nestora/protocol/console";
 import { sessionApi } from "./api.ts";
 import { MembersPage } from "./members.tsx";
@@ -43,7 +56,9 @@ function CredentialsForm({
   return (
     <Paper component="form" onSubmit={submit} sx={{ p: 3, maxWidth: 360, mx: "auto", mt: 8 }}>
       <Stack spacing={2}>
-        <Typography variant="h6" component="h1">{title}</Typography>
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
         {fields.map((field, i) => (
           <TextField
             key={field.name}
@@ -57,7 +72,9 @@ function CredentialsForm({
           />
         ))}
         {error && <Alert severity="error">{error}</Alert>}
-        <Button type="submit" variant="contained" disabled={busy}>{submitLabel}</Button>
+        <Button type="submit" variant="contained" disabled={busy}>
+          {submitLabel}
+        </Button>
       </Stack>
     </Paper>
   );
@@ -83,8 +100,12 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar variant="dense">
           <Typography sx={{ flexGrow: 1 }}>Nestora console</Typography>
-          <Typography variant="body2" sx={{ mr: 2 }}>{session.operator.name}</Typography>
-          <Button color="inherit" size="small" onClick={onSignOut}>Sign out</Button>
+          <Typography variant="body2" sx={{ mr: 2 }}>
+            {session.operator.name}
+          </Typography>
+          <Button color="inherit" size="small" onClick={onSignOut}>
+            Sign out
+          </Button>
         </Toolbar>
       </AppBar>
       <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="scrollable" aria-label="Console pages">
@@ -127,7 +148,9 @@ export function ConsoleApp() {
             { name: "name", label: "Name", type: "text", autoComplete: "username" },
             { name: "password", label: "Password", type: "password", autoComplete: "current-password" },
           ]}
-          onSubmit={async ({ name = "", password = "" }) => setGate({ state: "signed-in", session: await sessionApi.signIn(name, password) })}
+          onSubmit={async ({ name = "", password = "" }) =>
+            setGate({ state: "signed-in", session: await sessionApi.signIn(name, password) })
+          }
         />
       );
     case "signed-in":
@@ -138,7 +161,12 @@ export function ConsoleApp() {
             submitLabel="Change password"
             fields={[
               { name: "current", label: "One-time password", type: "password", autoComplete: "current-password" },
-              { name: "next", label: "New password (at least 12 characters)", type: "password", autoComplete: "new-password" },
+              {
+                name: "next",
+                label: "New password (at least 12 characters)",
+                type: "password",
+                autoComplete: "new-password",
+              },
             ]}
             onSubmit={async ({ current = "", next = "" }) =>
               setGate({ state: "signed-in", session: await sessionApi.changePassword(current, next) })

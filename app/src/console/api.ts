@@ -40,6 +40,7 @@ function keep(session: ConsoleSession): ConsoleSession {
 export const sessionApi = {
   current: async () => keep(await get<ConsoleSession>("/session")),
   signIn: async (name: string, password: string) => keep(await post<ConsoleSession>("/login", { name, password })),
-  changePassword: async (current: string, next: string) => keep(await post<ConsoleSession>("/password", { current, next })),
+  changePassword: async (current: string, next: string) =>
+    keep(await post<ConsoleSession>("/password", { current, next })),
   signOut: () => post("/logout"),
 };

@@ -17,7 +17,9 @@ function MemberDetail({ uid }: { uid: string }) {
               Member <code>{member.uid}</code> {member.phone && `· ${member.phone}`} {suspended && "· suspended"}
             </Typography>
             {member.user === null ? (
-              <Typography>No user document{member.removals.length > 0 && `: removed ${member.removals.map(when).join(", ")}`}.</Typography>
+              <Typography>
+                No user document{member.removals.length > 0 && `: removed ${member.removals.map(when).join(", ")}`}.
+              </Typography>
             ) : (
               <>
                 <ActionButton
@@ -27,23 +29,39 @@ function MemberDetail({ uid }: { uid: string }) {
                   onDone={reload}
                 />
                 <ActionButton
-                  label={member.user.user_admin_private_verfication === true ? "Take verification back" : "Mark verified"}
+                  label={
+                    member.user.user_admin_private_verfication === true ? "Take verification back" : "Mark verified"
+                  }
                   color="inherit"
-                  run={() => post(`/members/${member.uid}/verification`, { verified: member.user?.user_admin_private_verfication !== true })}
+                  run={() =>
+                    post(`/members/${member.uid}/verification`, {
+                      verified: member.user?.user_admin_private_verfication !== true,
+                    })
+                  }
                   onDone={reload}
                 />
-                <Typography variant="subtitle1" sx={{ mt: 1 }}>User document</Typography>
+                <Typography variant="subtitle1" sx={{ mt: 1 }}>
+                  User document
+                </Typography>
                 <Json value={member.user} />
               </>
             )}
-            <Typography variant="subtitle1" sx={{ mt: 2 }}>Other documents</Typography>
-            {member.documents.length === 0 ? "None." : member.documents.map((doc) => (
-              <details key={doc.path}>
-                <summary><code>{doc.path}</code></summary>
-                <Json value={doc.data} />
-              </details>
-            ))}
-            <Typography variant="subtitle1" sx={{ mt: 2 }}>Interaction events</Typography>
+            <Typography variant="subtitle1" sx={{ mt: 2 }}>
+              Other documents
+            </Typography>
+            {member.documents.length === 0
+              ? "None."
+              : member.documents.map((doc) => (
+                  <details key={doc.path}>
+                    <summary>
+                      <code>{doc.path}</code>
+                    </summary>
+                    <Json value={doc.data} />
+                  </details>
+                ))}
+            <Typography variant="subtitle1" sx={{ mt: 2 }}>
+              Interaction events
+            </Typography>
             <DataTable
               label="Interaction events"
               rows={member.outcomes}
@@ -55,7 +73,9 @@ function MemberDetail({ uid }: { uid: string }) {
                 { title: "Reason", cell: (o) => o.reason ?? "" },
               ]}
             />
-            <Typography variant="subtitle1" sx={{ mt: 2 }}>Reports by or about the member</Typography>
+            <Typography variant="subtitle1" sx={{ mt: 2 }}>
+              Reports by or about the member
+            </Typography>
             <DataTable
               label="Reports"
               rows={member.reports}
@@ -68,7 +88,9 @@ function MemberDetail({ uid }: { uid: string }) {
                 { title: "Status", cell: (r) => r.status },
               ]}
             />
-            <Typography variant="subtitle1" sx={{ mt: 2 }}>Operator actions</Typography>
+            <Typography variant="subtitle1" sx={{ mt: 2 }}>
+              Operator actions
+            </Typography>
             <DataTable
               label="Operator actions on the member"
               rows={member.audit}
@@ -92,7 +114,10 @@ export function MembersPage() {
   const [q, setQ] = useState("");
   const [search, setSearch] = useState<string | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
-  const [loaded] = useLoad(async () => (search === null ? [] : get<ConsoleMemberRow[]>(`/members?q=${encodeURIComponent(search)}`)), search ?? "");
+  const [loaded] = useLoad(
+    async () => (search === null ? [] : get<ConsoleMemberRow[]>(`/members?q=${encodeURIComponent(search)}`)),
+    search ?? "",
+  );
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (q.trim() !== "") {
@@ -104,8 +129,17 @@ export function MembersPage() {
     <>
       <Typography variant="h6">Members</Typography>
       <Stack component="form" direction="row" spacing={1} onSubmit={submit} sx={{ mb: 1 }}>
-        <TextField size="small" label="Phone number, user name or id" value={q} onChange={(e) => setQ(e.target.value)} sx={{ minWidth: 320 }} autoFocus />
-        <Button type="submit" variant="contained" size="small">Search</Button>
+        <TextField
+          size="small"
+          label="Phone number, user name or id"
+          value={q}
+          onChange={(e) => setQ(e.target.value)}
+          sx={{ minWidth: 320 }}
+          autoFocus
+        />
+        <Button type="submit" variant="contained" size="small">
+          Search
+        </Button>
       </Stack>
       {search !== null && (
         <LoadedView loaded={loaded} empty="No member found." isEmpty={(rows) => rows.length === 0}>
@@ -115,7 +149,14 @@ export function MembersPage() {
               rows={rows}
               rowKey={(m) => m.uid}
               columns={[
-                { title: "Member", cell: (m) => <Button size="small" onClick={() => setChosen(m.uid)}>{m.uid}</Button> },
+                {
+                  title: "Member",
+                  cell: (m) => (
+                    <Button size="small" onClick={() => setChosen(m.uid)}>
+                      {m.uid}
+                    </Button>
+                  ),
+                },
                 { title: "Phone", cell: (m) => m.phone ?? "—" },
                 { title: "User name", cell: (m) => m.userName ?? "—" },
                 { title: "Type", cell: (m) => m.type ?? "—" },

@@ -1,7 +1,13 @@
 import { useState } from "react";
 import { Box, Stack, TextField, Typography } from "@mui/material";
 import type { DocData } from "@nestora/protocol";
-import type { ConsoleFeedback, ConsoleReport, ConsoleVideo, SentBackProfile, WaitingProfile } from "@nestora/protocol/console";
+import type {
+  ConsoleFeedback,
+  ConsoleReport,
+  ConsoleVideo,
+  SentBackProfile,
+  WaitingProfile,
+} from "@nestora/protocol/console";
 import { get, post } from "./api.ts";
 import { useLoad } from "./use-load.ts";
 import { ActionButton, DataTable, LoadedView, when } from "./widgets.tsx";
@@ -9,16 +15,40 @@ import { ActionButton, DataTable, LoadedView, when } from "./widgets.tsx";
 /** The answers a member gives, in the order the profile asks for them. */
 function answersOf(user: DocData): [string, string][] {
   return Object.entries(user)
-    .filter(([key]) => key.startsWith("user_public_") || ["user_private_full_name", "user_private_email", "user_private_intro", "user_admin_private_profile_type", "user_admin_private_verfication"].includes(key))
-    .map(([key, value]) => [key.replace(/^user_(public|private|admin_private)_/, ""), value === null ? "—" : String(value)]);
+    .filter(
+      ([key]) =>
+        key.startsWith("user_public_") ||
+        [
+          "user_private_full_name",
+          "user_private_email",
+          "user_private_intro",
+          "user_admin_private_profile_type",
+          "user_admin_private_verfication",
+        ].includes(key),
+    )
+    .map(([key, value]) => [
+      key.replace(/^user_(public|private|admin_private)_/, ""),
+      value === null ? "—" : String(value),
+    ]);
 }
 
 function SendBack({ uid, onDone }: { uid: string; onDone: () => void }) {
   const [reason, setReason] = useState("");
   return (
     <Stack direction="row" spacing={1} sx={{ mt: 0.5, alignItems: "center" }}>
-      <TextField size="small" label="Reason" value={reason} onChange={(e) => setReason(e.target.value)} slotProps={{ htmlInput: { maxLength: 1000 } }} />
-      <ActionButton label="Send back" disabled={reason.trim() === ""} run={() => post(`/members/${uid}/send-back`, { reason })} onDone={onDone} />
+      <TextField
+        size="small"
+        label="Reason"
+        value={reason}
+        onChange={(e) => setReason(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: 1000 } }}
+      />
+      <ActionButton
+        label="Send back"
+        disabled={reason.trim() === ""}
+        run={() => post(`/members/${uid}/send-back`, { reason })}
+        onDone={onDone}
+      />
     </Stack>
   );
 }
@@ -28,7 +58,11 @@ export function ReviewsPage() {
   return (
     <>
       <Typography variant="h6">Profiles waiting for review</Typography>
-      <LoadedView loaded={loaded} empty="No profile is waiting." isEmpty={(v) => v.waiting.length === 0 && v.sentBack.length === 0}>
+      <LoadedView
+        loaded={loaded}
+        empty="No profile is waiting."
+        isEmpty={(v) => v.waiting.length === 0 && v.sentBack.length === 0}
+      >
         {({ waiting, sentBack }) => (
           <>
             <DataTable
@@ -37,15 +71,31 @@ export function ReviewsPage() {
               rowKey={(p) => p.uid}
               columns={[
                 { title: "Waiting since", cell: (p) => when(p.waitingSince) },
-                { title: "Member", cell: (p) => <><b>{String(p.user.user_public_user_name ?? "—")}</b><br /><code>{p.uid}</code></> },
+                {
+                  title: "Member",
+                  cell: (p) => (
+                    <>
+                      <b>{String(p.user.user_public_user_name ?? "—")}</b>
+                      <br />
+                      <code>{p.uid}</code>
+                    </>
+                  ),
+                },
                 {
                   title: "Answers",
                   cell: (p) => (
-                    <Box component="dl" sx={{ m: 0, display: "grid", gridTemplateColumns: "max-content 1fr", columnGap: 1, fontSize: 13 }}>
+                    <Box
+                      component="dl"
+                      sx={{ m: 0, display: "grid", gridTemplateColumns: "max-content 1fr", columnGap: 1, fontSize: 13 }}
+                    >
                       {answersOf(p.user).map(([key, value]) => (
                         <Box key={key} sx={{ display: "contents" }}>
-                          <Box component="dt" sx={{ color: "text.secondary" }}>{key}</Box>
-                          <Box component="dd" sx={{ m: 0 }}>{value}</Box>
+                          <Box component="dt" sx={{ color: "text.secondary" }}>
+                            {key}
+                          </Box>
+                          <Box component="dd" sx={{ m: 0 }}>
+                            {value}
+                          </Box>
                         </Box>
                       ))}
                     </Box>
@@ -55,8 +105,12 @@ export function ReviewsPage() {
                   title: "Photo, video",
                   cell: (p) => (
                     <>
-                      {typeof p.user.user_private_photo_url === "string" && <img src={p.user.user_private_photo_url} alt="Profile photo" width={120} />}
-                      {(p.videoUrl ?? p.user.user_private_video_url) && <video src={String(p.videoUrl ?? p.user.user_private_video_url)} controls width={200} />}
+                      {typeof p.user.user_private_photo_url === "string" && (
+                        <img src={p.user.user_private_photo_url} alt="Profile photo" width={120} />
+                      )}
+                      {(p.videoUrl ?? p.user.user_private_video_url) && (
+                        <video src={String(p.videoUrl ?? p.user.user_private_video_url)} controls width={200} />
+                      )}
                     </>
                   ),
                 },
@@ -66,9 +120,15 @@ export function ReviewsPage() {
                     <>
                       <ActionButton label="Publish" run={() => post(`/members/${p.uid}/publish`)} onDone={reload} />
                       <ActionButton
-                        label={p.user.user_admin_private_verfication === true ? "Take verification back" : "Mark verified"}
+                        label={
+                          p.user.user_admin_private_verfication === true ? "Take verification back" : "Mark verified"
+                        }
                         color="inherit"
-                        run={() => post(`/members/${p.uid}/verification`, { verified: p.user.user_admin_private_verfication !== true })}
+                        run={() =>
+                          post(`/members/${p.uid}/verification`, {
+                            verified: p.user.user_admin_private_verfication !== true,
+                          })
+                        }
                         onDone={reload}
                       />
                       <SendBack uid={p.uid} onDone={reload} />
@@ -79,14 +139,23 @@ export function ReviewsPage() {
             />
             {sentBack.length > 0 && (
               <>
-                <Typography variant="h6" sx={{ mt: 3 }}>Sent back (they wait again once the member changes the profile)</Typography>
+                <Typography variant="h6" sx={{ mt: 3 }}>
+                  Sent back (they wait again once the member changes the profile)
+                </Typography>
                 <DataTable
                   label="Profiles sent back"
                   rows={sentBack}
                   rowKey={(p) => p.uid}
                   columns={[
                     { title: "Sent back", cell: (p) => when(p.sentBackAt) },
-                    { title: "Member", cell: (p) => <>{p.userName ?? "—"} <code>{p.uid}</code></> },
+                    {
+                      title: "Member",
+                      cell: (p) => (
+                        <>
+                          {p.userName ?? "—"} <code>{p.uid}</code>
+                        </>
+                      ),
+                    },
                     { title: "Reason", cell: (p) => p.reason },
                     { title: "By", cell: (p) => p.by },
                   ]}
@@ -113,14 +182,37 @@ export function VideosPage() {
             rowKey={(v) => v.path}
             columns={[
               { title: "Uploaded", cell: (v) => when(v.uploadedAt) },
-              { title: "Member", cell: (v) => <>{v.userName ?? "—"}<br /><code>{v.uid}</code></> },
-              { title: "Video", cell: (v) => <video src={v.downloadUrl} controls width={240} aria-label={`Video of ${v.userName ?? v.uid}`} /> },
+              {
+                title: "Member",
+                cell: (v) => (
+                  <>
+                    {v.userName ?? "—"}
+                    <br />
+                    <code>{v.uid}</code>
+                  </>
+                ),
+              },
+              {
+                title: "Video",
+                cell: (v) => (
+                  <video src={v.downloadUrl} controls width={240} aria-label={`Video of ${v.userName ?? v.uid}`} />
+                ),
+              },
               {
                 title: "Decision",
                 cell: (v) => (
                   <>
-                    <ActionButton label="Approve" run={() => post("/videos/approve", { uid: v.uid, path: v.path })} onDone={reload} />
-                    <ActionButton label="Reject" color="error" run={() => post("/videos/reject", { uid: v.uid, path: v.path })} onDone={reload} />
+                    <ActionButton
+                      label="Approve"
+                      run={() => post("/videos/approve", { uid: v.uid, path: v.path })}
+                      onDone={reload}
+                    />
+                    <ActionButton
+                      label="Reject"
+                      color="error"
+                      run={() => post("/videos/reject", { uid: v.uid, path: v.path })}
+                      onDone={reload}
+                    />
                   </>
                 ),
               },
@@ -146,27 +238,58 @@ export function ReportsPage() {
             columns={[
               { title: "Reported", cell: (r) => when(r.createdAt) },
               { title: "Kind", cell: (r) => r.kind },
-              { title: "Reporter", cell: (r) => <>{r.reporterName ?? "—"}<br /><code>{r.reporter}</code></> },
-              { title: "Reported member", cell: (r) => <>{r.reportedName ?? "—"}{r.reportedSuspended && " (suspended)"}<br /><code>{r.reported}</code></> },
+              {
+                title: "Reporter",
+                cell: (r) => (
+                  <>
+                    {r.reporterName ?? "—"}
+                    <br />
+                    <code>{r.reporter}</code>
+                  </>
+                ),
+              },
+              {
+                title: "Reported member",
+                cell: (r) => (
+                  <>
+                    {r.reportedName ?? "—"}
+                    {r.reportedSuspended && " (suspended)"}
+                    <br />
+                    <code>{r.reported}</code>
+                  </>
+                ),
+              },
               {
                 title: "Message",
                 cell: (r) =>
                   r.kind === "chat" ? (
                     <Box component="ol" reversed sx={{ m: 0, pl: 2 }}>
                       {r.lastMessages.map((m, i) => (
-                        <li key={i}><code>{m.senderId}</code> {when(m.utc)}: {m.text}</li>
+                        <li key={i}>
+                          <code>{m.senderId}</code> {when(m.utc)}: {m.text}
+                        </li>
                       ))}
                     </Box>
                   ) : (
-                    r.message ?? "—"
+                    (r.message ?? "—")
                   ),
               },
               {
                 title: "Decision",
                 cell: (r) => (
                   <>
-                    <ActionButton label="Dismiss" color="inherit" run={() => post(`/reports/${r.id}`, { action: "dismiss" })} onDone={reload} />
-                    <ActionButton label="Suspend member" color="error" run={() => post(`/reports/${r.id}`, { action: "suspend" })} onDone={reload} />
+                    <ActionButton
+                      label="Dismiss"
+                      color="inherit"
+                      run={() => post(`/reports/${r.id}`, { action: "dismiss" })}
+                      onDone={reload}
+                    />
+                    <ActionButton
+                      label="Suspend member"
+                      color="error"
+                      run={() => post(`/reports/${r.id}`, { action: "suspend" })}
+                      onDone={reload}
+                    />
                   </>
                 ),
               },
@@ -201,7 +324,11 @@ export function FeedbackPage() {
                   f.answeredAt !== null ? (
                     `${when(f.answeredAt)} by ${f.answeredBy}`
                   ) : (
-                    <ActionButton label="Mark answered" run={() => post(`/feedback/${f.uid}/answered`, { fingerprint: f.fingerprint })} onDone={reload} />
+                    <ActionButton
+                      label="Mark answered"
+                      run={() => post(`/feedback/${f.uid}/answered`, { fingerprint: f.fingerprint })}
+                      onDone={reload}
+                    />
                   ),
               },
             ]}

@@ -1,5 +1,11 @@
 import { Stack, Typography, Paper } from "@mui/material";
-import type { ConsoleAuditEntry, ConsoleCounts, ConsoleDutyFailure, ConsoleRefusal, ConsoleRemoval } from "@nestora/protocol/console";
+import type {
+  ConsoleAuditEntry,
+  ConsoleCounts,
+  ConsoleDutyFailure,
+  ConsoleRefusal,
+  ConsoleRemoval,
+} from "@nestora/protocol/console";
 import { get } from "./api.ts";
 import { useLoad } from "./use-load.ts";
 import { DataTable, Json, LoadedView, when } from "./widgets.tsx";
@@ -7,8 +13,12 @@ import { DataTable, Json, LoadedView, when } from "./widgets.tsx";
 function Count({ label, value }: { label: string; value: number }) {
   return (
     <Paper variant="outlined" sx={{ px: 2, py: 1, minWidth: 120 }}>
-      <Typography variant="h5" component="p">{value.toLocaleString("en-US")}</Typography>
-      <Typography variant="body2" color="text.secondary">{label}</Typography>
+      <Typography variant="h5" component="p">
+        {value.toLocaleString("en-US")}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
     </Paper>
   );
 }
@@ -44,32 +54,51 @@ export function RecordsPage() {
       <Typography variant="h6">Removals carried out</Typography>
       <LoadedView loaded={removals} empty="No member has been removed." isEmpty={(v) => v.length === 0}>
         {(rows) => (
-          <DataTable label="Removals" rows={rows} rowKey={(r) => `${r.uid}${r.removedAt}`} columns={[
-            { title: "When", cell: (r) => when(r.removedAt) },
-            { title: "Member", cell: (r) => <code>{r.uid}</code> },
-          ]} />
+          <DataTable
+            label="Removals"
+            rows={rows}
+            rowKey={(r) => `${r.uid}${r.removedAt}`}
+            columns={[
+              { title: "When", cell: (r) => when(r.removedAt) },
+              { title: "Member", cell: (r) => <code>{r.uid}</code> },
+            ]}
+          />
         )}
       </LoadedView>
-      <Typography variant="h6" sx={{ mt: 3 }}>Backend duties that failed</Typography>
+      <Typography variant="h6" sx={{ mt: 3 }}>
+        Backend duties that failed
+      </Typography>
       <LoadedView loaded={failures} empty="No duty has failed." isEmpty={(v) => v.duties.length === 0}>
         {({ duties }) => (
-          <DataTable label="Duty failures" rows={duties} rowKey={(f) => `${f.duty}${f.seq}${f.path}`} columns={[
-            { title: "When", cell: (f) => when(f.failedAt) },
-            { title: "Duty", cell: (f) => f.duty },
-            { title: "Document", cell: (f) => <code>{f.path}</code> },
-            { title: "Error", cell: (f) => f.error },
-          ]} />
+          <DataTable
+            label="Duty failures"
+            rows={duties}
+            rowKey={(f) => `${f.duty}${f.seq}${f.path}`}
+            columns={[
+              { title: "When", cell: (f) => when(f.failedAt) },
+              { title: "Duty", cell: (f) => f.duty },
+              { title: "Document", cell: (f) => <code>{f.path}</code> },
+              { title: "Error", cell: (f) => f.error },
+            ]}
+          />
         )}
       </LoadedView>
-      <Typography variant="h6" sx={{ mt: 3 }}>Refused interaction events</Typography>
+      <Typography variant="h6" sx={{ mt: 3 }}>
+        Refused interaction events
+      </Typography>
       <LoadedView loaded={failures} empty="No event was refused." isEmpty={(v) => v.refusals.length === 0}>
         {({ refusals }) => (
-          <DataTable label="Refused events" rows={refusals} rowKey={(r) => r.eventId} columns={[
-            { title: "When", cell: (r) => when(r.handledAt) },
-            { title: "Event", cell: (r) => r.event },
-            { title: "Member", cell: (r) => <code>{r.actor}</code> },
-            { title: "Reason", cell: (r) => r.reason ?? "" },
-          ]} />
+          <DataTable
+            label="Refused events"
+            rows={refusals}
+            rowKey={(r) => r.eventId}
+            columns={[
+              { title: "When", cell: (r) => when(r.handledAt) },
+              { title: "Event", cell: (r) => r.event },
+              { title: "Member", cell: (r) => <code>{r.actor}</code> },
+              { title: "Reason", cell: (r) => r.reason ?? "" },
+            ]}
+          />
         )}
       </LoadedView>
     </>
@@ -83,14 +112,19 @@ export function AuditPage() {
       <Typography variant="h6">Audit log (newest first)</Typography>
       <LoadedView loaded={loaded} empty="No operator action yet." isEmpty={(v) => v.length === 0}>
         {(rows) => (
-          <DataTable label="Audit log" rows={rows} rowKey={(a) => String(a.id)} columns={[
-            { title: "When", cell: (a) => when(a.at) },
-            { title: "Operator", cell: (a) => a.operator },
-            { title: "Action", cell: (a) => a.action },
-            { title: "On", cell: (a) => <code>{a.target}</code> },
-            { title: "Before", cell: (a) => <Json value={a.before} /> },
-            { title: "After", cell: (a) => <Json value={a.after} /> },
-          ]} />
+          <DataTable
+            label="Audit log"
+            rows={rows}
+            rowKey={(a) => String(a.id)}
+            columns={[
+              { title: "When", cell: (a) => when(a.at) },
+              { title: "Operator", cell: (a) => a.operator },
+              { title: "Action", cell: (a) => a.action },
+              { title: "On", cell: (a) => <code>{a.target}</code> },
+              { title: "Before", cell: (a) => <Json value={a.before} /> },
+              { title: "After", cell: (a) => <Json value={a.after} /> },
+            ]}
+          />
         )}
       </LoadedView>
     </>

@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
-export type Loaded<T> =
-  | { state: "loading" }
-  | { state: "failed"; message: string }
-  | { state: "ready"; value: T };
+export type Loaded<T> = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; value: T };
 
 /**
  * Loads on mount, when `key` changes and on `reload`; an answer that comes after unmount or after a

@@ -1,5 +1,16 @@
 import { useState, type ReactNode } from "react";
-import { Alert, Button, CircularProgress, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Typography } from "@mui/material";
+import {
+  Alert,
+  Button,
+  CircularProgress,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from "@mui/material";
 import type { Loaded } from "./use-load.ts";
 
 export const when = (ms: number | null): string => (ms === null ? "—" : new Date(ms).toLocaleString("en-GB"));
@@ -28,7 +39,17 @@ export interface Column<Row> {
 }
 
 /** A plain dense table. */
-export function DataTable<Row>({ rows, columns, rowKey, label }: { rows: Row[]; columns: Column<Row>[]; rowKey: (row: Row) => string; label: string }) {
+export function DataTable<Row>({
+  rows,
+  columns,
+  rowKey,
+  label,
+}: {
+  rows: Row[];
+  columns: Column<Row>[];
+  rowKey: (row: Row) => string;
+  label: string;
+}) {
   return (
     <TableContainer>
       <Table size="small" aria-label={label}>
@@ -89,7 +110,14 @@ export function ActionButton({
   };
   return (
     <>
-      <Button size="small" variant="outlined" color={color} disabled={busy || disabled} onClick={act} sx={{ mr: 1, mb: 0.5 }}>
+      <Button
+        size="small"
+        variant="outlined"
+        color={color}
+        disabled={busy || disabled}
+        onClick={act}
+        sx={{ mr: 1, mb: 0.5 }}
+      >
         {label}
       </Button>
       {error && (
@@ -104,7 +132,11 @@ export function ActionButton({
 /** A stored document, shown as it is. */
 export function Json({ value }: { value: unknown }) {
   return (
-    <Typography component="pre" variant="body2" sx={{ m: 0, whiteSpace: "pre-wrap", wordBreak: "break-word", fontFamily: "monospace", fontSize: 12 }}>
+    <Typography
+      component="pre"
+      variant="body2"
+      sx={{ m: 0, whiteSpace: "pre-wrap", wordBreak: "break-word", fontFamily: "monospace", fontSize: 12 }}
+    >
       {JSON.stringify(value, null, 2)}
     </Typography>
   );

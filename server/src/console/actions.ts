@@ -49,7 +49,13 @@ export class ConsoleActions {
   }
 
   /** On the user document's keys `keys`, read before and after `write`. */
-  private userChange(operator: Operator, action: AuditAction, uid: string, keys: readonly string[], write: (tx: Tx) => Promise<void>) {
+  private userChange(
+    operator: Operator,
+    action: AuditAction,
+    uid: string,
+    keys: readonly string[],
+    write: (tx: Tx) => Promise<void>,
+  ) {
     return this.audited(operator, action, uid, async (tx) => {
       const before = pick(await userOf(tx, uid), keys);
       await write(tx);
@@ -61,7 +67,8 @@ export class ConsoleActions {
     return this.userChange(operator, "publish", uid, ["user_admin_profile_setup"], async (tx) => {
       const user = await userOf(tx, uid);
       if (user.user_admin_profile_setup === true) throw errors.invalidArgument("the profile is published already");
-      if (user.user_admin_private_profile_type == null) throw errors.invalidArgument("the member has no profile type yet");
+      if (user.user_admin_private_profile_type == null)
+        throw errors.invalidArgument("the member has no profile type yet");
       await publishMember(tx, uid);
     });
   }
@@ -70,7 +77,8 @@ export class ConsoleActions {
   sendBack(operator: Operator, uid: string, reason: string): Promise<void> {
     return this.audited(operator, "send-back", uid, async (tx, at) => {
       const user = await userOf(tx, uid);
-      if (user.user_admin_profile_setup !== false) throw errors.invalidArgument("the profile is not waiting for review");
+      if (user.user_admin_profile_setup !== false)
+        throw errors.invalidArgument("the profile is not waiting for review");
       await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since, sent_back_at, sent_back_reason, sent_back_by)
         VALUES (${uid}, ${at}, ${at}, ${reason}, ${operator.name})
         ON CONFLICT (uid) DO UPDATE SET sent_back_at = excluded.sent_back_at,
@@ -136,6 +144,9 @@ export class ConsoleActions {
 
   /** Recorded like the other actions; the password itself never is. */
   async recordPasswordChange(operator: Operator): Promise<void> {
-    await this.audited(operator, "change-password", `operator:${operator.name}`, async () => ({ before: null, after: null }));
+    await this.audited(operator, "change-password", `operator:${operator.name}`, async () => ({
+      before: null,
+      after: null,
+    }));
   }
 }

@@ -44,7 +44,14 @@ interface AuditRow {
 /** Written in the transaction of the action, so there is no action without its row. */
 export async function recordAction(
   tx: SqlRunner,
-  entry: { operator: Operator; action: AuditAction; target: string | null; before: AuditState; after: AuditState; at: number },
+  entry: {
+    operator: Operator;
+    action: AuditAction;
+    target: string | null;
+    before: AuditState;
+    after: AuditState;
+    at: number;
+  },
 ): Promise<void> {
   const { operator, action, target, before, after, at } = entry;
   await tx.run(sql`INSERT INTO operator_audit (operator_id, operator_name, action, target, before_state, after_state, at)

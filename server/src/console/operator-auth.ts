@@ -94,7 +94,10 @@ export class OperatorAuth {
   async signIn(name: string, password: string, address: string): Promise<OperatorSession & { token: string }> {
     const now = this.clock();
     const keys = [`name:${name.toLowerCase()}`, `address:${address}`];
-    const limits = [this.settings.operatorFailedSignInsPerNameHourly, this.settings.operatorFailedSignInsPerAddressHourly];
+    const limits = [
+      this.settings.operatorFailedSignInsPerNameHourly,
+      this.settings.operatorFailedSignInsPerAddressHourly,
+    ];
     const { result: admitted } = await this.store.transaction(async (tx) => {
       await tx.run(sql`DELETE FROM operator_login_failures WHERE at <= ${now - HOUR_MS}`);
       for (const [i, key] of keys.entries()) {
@@ -108,16 +111,19 @@ export class OperatorAuth {
     if (!admitted) throw errors.resourceExhausted("too many failed sign-ins; try again later");
     const { result: row } = await this.store.read((reader) => findByName(reader, name));
     const matches = await passwordMatches(password, row?.password_hash ?? (await decoyHash()));
-    const { result } = await this.store.transaction(async (tx): Promise<AppError | (OperatorSession & { token: string })> => {
-      if (!row || !matches) {
-        for (const key of keys) await tx.run(sql`INSERT INTO operator_login_failures (key, at) VALUES (${key}, ${now})`);
-        return errors.unauthenticated("the name or the password is wrong");
-      }
-      const token = randomBytes(32).toString("base64url");
-      await tx.run(sql`INSERT INTO operator_sessions (hash, operator_id, created_at, last_seen_at)
+    const { result } = await this.store.transaction(
+      async (tx): Promise<AppError | (OperatorSession & { token: string })> => {
+        if (!row || !matches) {
+          for (const key of keys)
+            await tx.run(sql`INSERT INTO operator_login_failures (key, at) VALUES (${key}, ${now})`);
+          return errors.unauthenticated("the name or the password is wrong");
+        }
+        const token = randomBytes(32).toString("base64url");
+        await tx.run(sql`INSERT INTO operator_sessions (hash, operator_id, created_at, last_seen_at)
         VALUES (${sessionKey(token)}, ${Number(row.id)}, ${now}, ${now})`);
-      return { token, operator: operatorOf(row), csrfToken: csrfTokenOf(token) };
-    });
+        return { token, operator: operatorOf(row), csrfToken: csrfTokenOf(token) };
+      },
+    );
     if (result instanceof AppError) throw result;
     return result;
   }
@@ -156,8 +162,12 @@ export class OperatorAuth {
       throw errors.permissionDenied("the current password is wrong");
     const hash = await hashPassword(next);
     const { result } = await this.store.transaction(async (tx) => {
-      await tx.run(sql`UPDATE operators SET password_hash = ${hash}, password_change_due = 0 WHERE id = ${operator.id}`);
-      await tx.run(sql`DELETE FROM operator_sessions WHERE operator_id = ${operator.id} AND hash <> ${sessionKey(token)}`);
+      await tx.run(
+        sql`UPDATE operators SET password_hash = ${hash}, password_change_due = 0 WHERE id = ${operator.id}`,
+      );
+      await tx.run(
+        sql`DELETE FROM operator_sessions WHERE operator_id = ${operator.id} AND hash <> ${sessionKey(token)}`,
+      );
       return operatorOf((await findByName(tx, operator.name))!);
     });
     return result;

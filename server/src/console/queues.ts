@@ -31,8 +31,14 @@ async function userNameOf(reader: Reader, uid: string): Promise<string | null> {
 }
 
 /** Profiles with a type whose review is pending and not sent back, oldest first (unrecorded ones first). */
-export async function waitingProfiles(reader: Reader, videoUrlOf: (uid: string) => string | null): Promise<WaitingProfile[]> {
-  const docs = await reader.query({ collection: "users", where: [{ field: "user_admin_profile_setup", op: "==", value: false }] });
+export async function waitingProfiles(
+  reader: Reader,
+  videoUrlOf: (uid: string) => string | null,
+): Promise<WaitingProfile[]> {
+  const docs = await reader.query({
+    collection: "users",
+    where: [{ field: "user_admin_profile_setup", op: "==", value: false }],
+  });
   const rows = await reader.all<{ uid: string; waiting_since: number | string; sent_back_at: number | string | null }>(
     sql`SELECT uid, waiting_since, sent_back_at FROM profile_reviews`,
   );
@@ -54,7 +60,12 @@ export async function waitingProfiles(reader: Reader, videoUrlOf: (uid: string) 
 }
 
 export async function sentBackProfiles(reader: Reader): Promise<SentBackProfile[]> {
-  const rows = await reader.all<{ uid: string; sent_back_at: number | string; sent_back_reason: string; sent_back_by: string }>(
+  const rows = await reader.all<{
+    uid: string;
+    sent_back_at: number | string;
+    sent_back_reason: string;
+    sent_back_by: string;
+  }>(
     sql`SELECT uid, sent_back_at, sent_back_reason, sent_back_by FROM profile_reviews
         WHERE sent_back_at IS NOT NULL ORDER BY sent_back_at DESC`,
   );
@@ -83,7 +94,12 @@ interface ReportRow {
 /** A reported channel's last messages, newest first: operators may read a channel once it is reported. */
 async function lastMessagesOf(reader: Reader, channel: string): Promise<ConsoleMessage[]> {
   if (!/^[A-Za-z0-9_-]{1,128}$/.test(channel)) return [];
-  const docs = await reader.query({ collection: `messages/${channel}/chat`, orderBy: { field: "utc", direction: "desc" }, limit: 20, where: [] });
+  const docs = await reader.query({
+    collection: `messages/${channel}/chat`,
+    orderBy: { field: "utc", direction: "desc" },
+    limit: 20,
+    where: [],
+  });
   return docs.map(({ data }) => ({
     senderId: text(data, "senderId"),
     text: text(data, "text"),
@@ -126,15 +142,20 @@ export async function reportById(reader: Reader, id: number): Promise<ReportRow 
 
 /** Identifies one message: a member's new message replaces the document and is unanswered again. */
 export function feedbackFingerprint(data: DocData): string {
-  return createHash("sha256").update(JSON.stringify([data.date, data.message, data.name, data.email])).digest("base64url");
+  return createHash("sha256")
+    .update(JSON.stringify([data.date, data.message, data.name, data.email]))
+    .digest("base64url");
 }
 
 /** Newest first by the form's own date text, then by member. */
 export async function feedbackList(reader: Reader): Promise<ConsoleFeedback[]> {
   const docs = await reader.query({ collection: "feedback", where: [] });
-  const answers = await reader.all<{ uid: string; fingerprint: string; answered_at: number | string; answered_by: string }>(
-    sql`SELECT uid, fingerprint, answered_at, answered_by FROM feedback_answers`,
-  );
+  const answers = await reader.all<{
+    uid: string;
+    fingerprint: string;
+    answered_at: number | string;
+    answered_by: string;
+  }>(sql`SELECT uid, fingerprint, answered_at, answered_by FROM feedback_answers`);
   const answered = new Map(answers.map((row) => [`${row.uid}\0${row.fingerprint}`, row]));
   const list = docs
     .filter((doc) => doc.data !== null)
@@ -183,7 +204,11 @@ export async function searchMembers(reader: Reader, q: string): Promise<ConsoleM
     const account = await accounts.byPhone(reader, digits.startsWith("+") ? digits : `+${digits}`);
     if (account) await add(account.uid);
   }
-  for (const doc of await reader.query({ collection: "users", where: [{ field: "user_public_user_name", op: "==", value: q }], limit: 50 }))
+  for (const doc of await reader.query({
+    collection: "users",
+    where: [{ field: "user_public_user_name", op: "==", value: q }],
+    limit: 50,
+  }))
     await add(doc.path.slice("users/".length));
   return [...found.values()];
 }
@@ -207,7 +232,13 @@ export async function memberDetail(reader: Reader, uid: string): Promise<Console
     for (const doc of await reader.query({ collection, where: [{ field, op: "==", value: uid }], limit: 200 }))
       documents.push({ path: doc.path, data: doc.data });
   }
-  const outcomes = await reader.all<{ event_id: string; event: string; outcome: string; reason: string | null; handled_at: number | string }>(
+  const outcomes = await reader.all<{
+    event_id: string;
+    event: string;
+    outcome: string;
+    reason: string | null;
+    handled_at: number | string;
+  }>(
     sql`SELECT event_id, event, outcome, reason, handled_at FROM interaction_outcomes WHERE actor = ${uid}
         ORDER BY handled_at DESC LIMIT 200`,
   );
@@ -245,33 +276,59 @@ export async function removals(reader: Reader): Promise<ConsoleRemoval[]> {
 }
 
 export async function dutyFailures(reader: Reader): Promise<ConsoleDutyFailure[]> {
-  const rows = await reader.all<{ duty: string; seq: number | string; path: string; error: string; failed_at: number | string }>(
-    sql`SELECT duty, seq, path, error, failed_at FROM duty_failures ORDER BY id DESC LIMIT 500`,
-  );
-  return rows.map((row) => ({ duty: row.duty, seq: Number(row.seq), path: row.path, error: row.error, failedAt: Number(row.failed_at) }));
+  const rows = await reader.all<{
+    duty: string;
+    seq: number | string;
+    path: string;
+    error: string;
+    failed_at: number | string;
+  }>(sql`SELECT duty, seq, path, error, failed_at FROM duty_failures ORDER BY id DESC LIMIT 500`);
+  return rows.map((row) => ({
+    duty: row.duty,
+    seq: Number(row.seq),
+    path: row.path,
+    error: row.error,
+    failedAt: Number(row.failed_at),
+  }));
 }
 
 /** Interaction events the backend refused, newest first. */
 export async function refusals(reader: Reader): Promise<ConsoleRefusal[]> {
-  const rows = await reader.all<{ event_id: string; event: string; actor: string | null; reason: string | null; handled_at: number | string }>(
+  const rows = await reader.all<{
+    event_id: string;
+    event: string;
+    actor: string | null;
+    reason: string | null;
+    handled_at: number | string;
+  }>(
     sql`SELECT event_id, event, actor, reason, handled_at FROM interaction_outcomes WHERE outcome = 'refused'
         ORDER BY handled_at DESC LIMIT 500`,
   );
-  return rows.map((row) => ({ eventId: row.event_id, event: row.event, actor: row.actor, reason: row.reason, handledAt: Number(row.handled_at) }));
+  return rows.map((row) => ({
+    eventId: row.event_id,
+    event: row.event,
+    actor: row.actor,
+    reason: row.reason,
+    handledAt: Number(row.handled_at),
+  }));
 }
 
 export async function counts(reader: Reader, waitingVideos: number): Promise<ConsoleCounts> {
   const membersByType: Record<string, number> = { surrogate: 0, parent: 0, agency: 0, attorney: 0, none: 0 };
   let waitingReviews = 0;
   const records = new Set(
-    (await reader.all<{ uid: string }>(sql`SELECT uid FROM profile_reviews WHERE sent_back_at IS NOT NULL`)).map((r) => r.uid),
+    (await reader.all<{ uid: string }>(sql`SELECT uid FROM profile_reviews WHERE sent_back_at IS NOT NULL`)).map(
+      (r) => r.uid,
+    ),
   );
   for (const doc of await reader.query({ collection: "users", where: [] })) {
     const type = doc.data?.user_admin_private_profile_type;
     membersByType[isProfileType(type) ? type : "none"]! += 1;
-    if (isProfileType(type) && doc.data?.user_admin_profile_setup === false && !records.has(doc.path.slice(6))) waitingReviews++;
+    if (isProfileType(type) && doc.data?.user_admin_profile_setup === false && !records.has(doc.path.slice(6)))
+      waitingReviews++;
   }
-  const one = async (statement: ReturnType<typeof sql>) => Number((await reader.one<{ n: number | string }>(statement))!.n);
+  const one = async (statement: ReturnType<typeof sql>) =>
+    Number((await reader.one<{ n: number | string }>(statement))!.n);
   return {
     membersByType,
     waitingReviews,

@@ -126,7 +126,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutes
       Promise.all(
         videos.map(async (video) => ({
           ...video,
-          userName: ((await reader.get(`users/${video.uid}`)).data?.user_public_user_name as string | undefined) ?? null,
+          userName:
+            ((await reader.get(`users/${video.uid}`)).data?.user_public_user_name as string | undefined) ?? null,
         })),
       ),
     );

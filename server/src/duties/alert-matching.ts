@@ -10,7 +10,10 @@ import { feeAdmits } from "./alerts/fee.ts";
 import { newMemberMatched } from "./alerts/pushes.ts";
 
 /** A member others can find: published, typed, placed, not being deleted (nor suspended). */
-function listable(uid: string, doc: DocData | null): (ListingEntry & { position: { lat: number; lng: number } }) | null {
+function listable(
+  uid: string,
+  doc: DocData | null,
+): (ListingEntry & { position: { lat: number; lng: number } }) | null {
   const entry = entryOf(uid, doc);
   return entry !== null && entry.position !== null ? { ...entry, position: entry.position } : null;
 }

@@ -30,7 +30,14 @@ function carryOut(event: InteractionEvent, context: EventContext): Promise<void>
   }
 }
 
-async function record(tx: Tx, eventId: string, event: string, actor: string | null, reason: string | null, now: number) {
+async function record(
+  tx: Tx,
+  eventId: string,
+  event: string,
+  actor: string | null,
+  reason: string | null,
+  now: number,
+) {
   await tx.run(sql`INSERT INTO interaction_outcomes (event_id, event, actor, outcome, reason, handled_at)
     VALUES (${eventId}, ${event}, ${actor}, ${reason === null ? "done" : "refused"}, ${reason}, ${now})
     ON CONFLICT (event_id) DO NOTHING`);

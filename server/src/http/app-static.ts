@@ -40,7 +40,8 @@ export async function appStatic(app: FastifyInstance, options: { root: string })
     setHeaders: (reply, filePath) => void reply.header("cache-control", cacheControlFor(root, filePath)),
   });
   // The operator console is its own page of the same build.
-  for (const route of ["/console", "/console/*"]) app.get(route, async (_request, reply) => reply.sendFile("console.html"));
+  for (const route of ["/console", "/console/*"])
+    app.get(route, async (_request, reply) => reply.sendFile("console.html"));
   app.get("/*", async (request, reply) => {
     const pathname = request.url.split("?")[0] ?? "";
     if (pathname.startsWith("/api/") || isHashed(pathname.slice(1))) {

@@ -25,7 +25,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    void reply.status(404).send({ error: { code: "not-found", message: `no route ${request.method} ${request.url.split("?")[0]}` } });
+    void reply
+      .status(404)
+      .send({ error: { code: "not-found", message: `no route ${request.method} ${request.url.split("?")[0]}` } });
   });
 }
 

@@ -46,7 +46,12 @@ export function movesPosition(stored: DocData | null, incoming: DocData): boolea
 export async function admitPositionMove(tables: SqlRunner, uid: string, now = Date.now()): Promise<boolean> {
   const row = await tables.one<{ times: string }>(sql`INSERT INTO position_moves (uid, times) VALUES (${uid}, '[]')
     ON CONFLICT (uid) DO UPDATE SET times = position_moves.times RETURNING times`);
-  const { admitted, recent } = decideWithin(JSON.parse(row?.times ?? "[]") as number[], now, POSITION_MOVES_DAILY, DAY_MS);
+  const { admitted, recent } = decideWithin(
+    JSON.parse(row?.times ?? "[]") as number[],
+    now,
+    POSITION_MOVES_DAILY,
+    DAY_MS,
+  );
   if (admitted) await tables.run(sql`UPDATE position_moves SET times = ${JSON.stringify(recent)} WHERE uid = ${uid}`);
   return admitted;
 }

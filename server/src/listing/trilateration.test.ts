@@ -39,7 +39,7 @@ function trilaterate(stations: { at: LatLng; miles: number }[], start: LatLng): 
   const misfit = (x: LatLng) => stations.reduce((sum, s) => sum + (miles(x, s.at) - s.miles) ** 2, 0);
   let best = start;
   for (let step = 2; step > 1e-5; step /= 2) {
-    for (let moved = true; moved; ) {
+    for (let moved = true; moved;) {
       moved = false;
       for (let bearing = 0; bearing < 360; bearing += 45) {
         const next = destination(best, step, bearing);

@@ -37,7 +37,12 @@ describe("video review", () => {
 
   it("keeps the approved video while a newer one waits, then moves contact cards to the newer and drops the older", async () => {
     await createUserDoc(server, "member_w");
-    const first = await approveVideo(server.services, server.app.nestora.files, "member_w", await uploadVideo("member_w", "1"));
+    const first = await approveVideo(
+      server.services,
+      server.app.nestora.files,
+      "member_w",
+      await uploadVideo("member_w", "1"),
+    );
     await server.docs.set("connections/card_w", {
       user_private_my_contacts: ["member_x"],
       user_private_video_url: first,
@@ -68,6 +73,8 @@ describe("video review", () => {
     },
     { name: "a photo", uid: "member_v", path: photoOf("member_v"), code: "invalid-argument" },
   ])("refuses to approve $name", async ({ uid, path, code }) => {
-    await expect(approveVideo(server.services, server.app.nestora.files, uid, path)).rejects.toThrow(expect.objectContaining({ code }));
+    await expect(approveVideo(server.services, server.app.nestora.files, uid, path)).rejects.toThrow(
+      expect.objectContaining({ code }),
+    );
   });
 });

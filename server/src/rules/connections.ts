@@ -8,7 +8,5 @@ import { filtersContain } from "./framework.ts";
 export const connectionsRule: CollectionRule = {
   doc: () => false,
   query: ({ uid, query }) =>
-    uid !== null &&
-    query.collection === "connections" &&
-    filtersContain(query, "user_private_my_contacts", uid),
+    uid !== null && query.collection === "connections" && filtersContain(query, "user_private_my_contacts", uid),
 };

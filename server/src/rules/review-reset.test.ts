@@ -35,7 +35,12 @@ describe("reviewResetFor", () => {
       { new_message: false, user_public_smoker: true, admin_user_last_updated: "2025-02-03 14:05:09.123" },
       BACK_TO_REVIEW,
     ],
-    ["a change that already goes back to review", published, { user_public_age: 31, user_admin_profile_setup: false }, {}],
+    [
+      "a change that already goes back to review",
+      published,
+      { user_public_age: 31, user_admin_profile_setup: false },
+      {},
+    ],
     ["the same answers again", published, { user_public_user_name: "brave-otter42", user_public_age: 30 }, {}],
     ["null for a key never written", published, { user_public_bmi: null }, {}],
     ["a new position (never shown)", published, { user_admin_location: { type: "Point", coordinates: [41, -73] } }, {}],

@@ -207,7 +207,9 @@ describe("users rule: moves of the stored position", () => {
     const undone = new Error("the write failed after its check");
     for (let i = 0; i <= POSITION_MOVES_DAILY; i++) {
       const moving = store.services.store.transaction(async (tx) => {
-        expect(await usersRule.doc(moveRequest([10 + i, 30], storedAt([9 + i, 30]), "undoneUndoneUndoneUndone1234"), tx)).toBe(true);
+        expect(
+          await usersRule.doc(moveRequest([10 + i, 30], storedAt([9 + i, 30]), "undoneUndoneUndoneUndone1234"), tx),
+        ).toBe(true);
         throw undone;
       });
       await expect(moving).rejects.toBe(undone);
@@ -280,12 +282,22 @@ describe("users rule: the push token", () => {
   const ISSUED = "Issued_Push_Token_0123456789abcd";
   /** The push endpoint's record of the token, naming the member it was issued to. */
   const issuedTo = (holder: string): DocReader => ({
-    get: async (path) => ({ path, id: path.slice(path.lastIndexOf("/") + 1), data: path === `push_tokens/${ISSUED}` ? { uid: holder } : null }),
+    get: async (path) => ({
+      path,
+      id: path.slice(path.lastIndexOf("/") + 1),
+      data: path === `push_tokens/${ISSUED}` ? { uid: holder } : null,
+    }),
     query: async () => [],
   });
   const write = (token: Value, holder: string, extra: DocData = {}) =>
     usersRule.doc(
-      { op: "update", uid: OWNER, ref: parseDocPath(`users/${OWNER}`)!, stored: newUserDocument(), incoming: { user_admin_notification_token: token, ...extra } },
+      {
+        op: "update",
+        uid: OWNER,
+        ref: parseDocPath(`users/${OWNER}`)!,
+        stored: newUserDocument(),
+        incoming: { user_admin_notification_token: token, ...extra },
+      },
       issuedTo(holder),
     );
 

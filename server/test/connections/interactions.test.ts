@@ -37,7 +37,10 @@ async function connect(from: Member, to: Member): Promise<void> {
 
 describe("add_contact", () => {
   it("makes one invitation with both members' details read from their documents", async () => {
-    await server.docs.merge(`users/${bob.uid}`, { user_public_country_name: "Canada", user_admin_private_profile_type: "attorney" });
+    await server.docs.merge(`users/${bob.uid}`, {
+      user_public_country_name: "Canada",
+      user_admin_private_profile_type: "attorney",
+    });
     // A claim about the invited member that the event gets wrong is not believed.
     expect(await handled(ann.send({ ...events.add(ann, bob), uid_got_invited_country: "Atlantis" }))).toEqual([200]);
     const [invitation, ...more] = await invitationsOf(server, bob);
@@ -57,9 +60,17 @@ describe("add_contact", () => {
   });
 
   it.each([
-    ["a repeat while one is pending", () => [events.add(ann, bob), events.add(ann, bob)], "an invitation from this member is pending already"],
+    [
+      "a repeat while one is pending",
+      () => [events.add(ann, bob), events.add(ann, bob)],
+      "an invitation from this member is pending already",
+    ],
     ["an invitation of oneself", () => [events.add(ann, ann)], "a member cannot invite themselves"],
-    ["a missing member", () => [{ ...events.add(ann, bob), uid_got_invited: "nobody-here" }], "the invited member does not exist"],
+    [
+      "a missing member",
+      () => [{ ...events.add(ann, bob), uid_got_invited: "nobody-here" }],
+      "the invited member does not exist",
+    ],
   ])("refuses %s, with the reason recorded", async (_name, build, reason) => {
     for (const event of build()) await handled(ann.send(event));
     const recorded = await outcomes(server);
@@ -110,7 +121,10 @@ describe("answers to an invitation", () => {
     // Eve names herself as the accepting member: her event is hers, but the invitation is not.
     await handled(eve.send(events.accept(eve, invitation!.id, ann.uid)));
     expect(await viewersOf(server, ann)).toBeNull();
-    await handled(bob.send(events.accept(bob, invitation!.id, ann.uid)), bob.send(events.accept(bob, invitation!.id, ann.uid)));
+    await handled(
+      bob.send(events.accept(bob, invitation!.id, ann.uid)),
+      bob.send(events.accept(bob, invitation!.id, ann.uid)),
+    );
     expect(await viewersOf(server, ann)).toEqual([bob.uid]);
     expect((await outcomes(server)).slice(-3).map(([, outcome, reason]) => [outcome, reason])).toEqual([
       ["refused", "the invitation is not addressed to the member who wrote the event"],
@@ -132,9 +146,15 @@ describe("answers to an invitation", () => {
     const { result: reports } = await server.services.store.read((r) =>
       r.all(sql`SELECT kind, reporter, reported, subject, message FROM member_reports`),
     );
-    expect(reports).toEqual([{ kind: "invitation", reporter: bob.uid, reported: eve.uid, subject: fromEve.id, message: "spam spam" }]);
+    expect(reports).toEqual([
+      { kind: "invitation", reporter: bob.uid, reported: eve.uid, subject: fromEve.id, message: "spam spam" },
+    ]);
     await handled(eve.send(events.add(eve, bob)));
-    expect((await outcomes(server)).at(-1)).toEqual(["add_contact", "refused", "the invited member has reported the inviter"]);
+    expect((await outcomes(server)).at(-1)).toEqual([
+      "add_contact",
+      "refused",
+      "the invited member has reported the inviter",
+    ]);
   });
 });
 
@@ -154,18 +174,25 @@ describe("contacts", () => {
     await handled(ann.send(events.requestVideo(ann, bob.uid)), eve.send(events.requestVideo(eve, bob.uid)));
     await server.docs.merge(`users/${bob.uid}`, { user_private_video_url: "http://x/video.mp4" });
     await handled(ann.send(events.requestVideo(ann, bob.uid)));
-    const { result } = await server.services.store.read((r) => r.all(sql`SELECT requester, contact FROM video_requests`));
+    const { result } = await server.services.store.read((r) =>
+      r.all(sql`SELECT requester, contact FROM video_requests`),
+    );
     expect(result).toEqual([{ requester: ann.uid, contact: bob.uid }]);
     // The two refused requests share a commit with the granted one: their order is not fixed.
-    expect((await outcomes(server)).map(([, , reason]) => reason).filter(Boolean).sort()).toEqual([
-      "the contact has a video already",
-      "the members are not contacts",
-    ]);
+    expect(
+      (await outcomes(server))
+        .map(([, , reason]) => reason)
+        .filter(Boolean)
+        .sort(),
+    ).toEqual(["the contact has a video already", "the members are not contacts"]);
   });
 
   it("a card follows its member's user document in the same write", async () => {
     await connect(ann, bob);
-    await server.docs.merge(`users/${ann.uid}`, { user_private_intro: "New intro", user_private_video_url: "http://x/v.mp4" });
+    await server.docs.merge(`users/${ann.uid}`, {
+      user_private_intro: "New intro",
+      user_private_video_url: "http://x/v.mp4",
+    });
     expect(await server.docs.get(`connections/${ann.uid}`)).toMatchObject({
       user_private_intro: "New intro",
       user_private_video_url: "http://x/v.mp4",
@@ -192,12 +219,16 @@ it("handles once, at the next start, an event committed while the server was dow
   await server.app.close();
   // As the store route would have written it, had the process died right after the commit.
   const offline = await openSqliteEngine(path.join(dataDir, "nestora.sqlite"));
-  await offline.transaction((tx) => tx.set("interactions/late", { ...events.add(eve, bob), utc: 1, [WRITER_KEY]: eve.uid }));
+  await offline.transaction((tx) =>
+    tx.set("interactions/late", { ...events.add(eve, bob), utc: 1, [WRITER_KEY]: eve.uid }),
+  );
   await offline.close();
 
   server = await startTestServer({ dataDir });
   await server.settled();
-  expect((await invitationsOf(server, bob)).map((i) => i.data!.uid_who_invited).sort()).toEqual([ann.uid, eve.uid].sort());
+  expect((await invitationsOf(server, bob)).map((i) => i.data!.uid_who_invited).sort()).toEqual(
+    [ann.uid, eve.uid].sort(),
+  );
   expect(await outcomes(server)).toEqual([
     ["add_contact", "done", null],
     ["add_contact", "done", null],

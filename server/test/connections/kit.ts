@@ -12,7 +12,10 @@ export interface Member {
 }
 
 export async function member(server: TestServer, fields: DocData = {}): Promise<Member> {
-  const { uid, doc } = buildMember({}, { user_private_full_name: "Full Name", user_public_country_name: "United States", ...fields });
+  const { uid, doc } = buildMember(
+    {},
+    { user_private_full_name: "Full Name", user_public_country_name: "United States", ...fields },
+  );
   await server.docs.set(`users/${uid}`, doc);
   const token = await server.tokenFor(uid);
   return {
@@ -51,7 +54,11 @@ export const events = {
   }),
   ignore: (invitationId: string): DocData => ({ invitation_id: invitationId, event: "delete_invitation" }),
   report: (invitationId: string): DocData => ({ invitation_id: invitationId, event: "report_invitation" }),
-  remove: (by: Member, contact: string): DocData => ({ event: "remove_contact", remover_id: by.uid, connection_id: contact }),
+  remove: (by: Member, contact: string): DocData => ({
+    event: "remove_contact",
+    remover_id: by.uid,
+    connection_id: contact,
+  }),
   requestVideo: (by: Member, contact: string): DocData => ({
     event: "request_video",
     requester_id: by.uid,
@@ -61,7 +68,10 @@ export const events = {
 
 /** The invitations addressed to a member, as the backend wrote them. */
 export async function invitationsOf(server: TestServer, to: Member) {
-  return server.docs.query({ collection: "invitations", where: [{ field: "uid_got_invited", op: "==", value: to.uid }] });
+  return server.docs.query({
+    collection: "invitations",
+    where: [{ field: "uid_got_invited", op: "==", value: to.uid }],
+  });
 }
 
 /** The members who see `of`'s card. */

@@ -50,7 +50,10 @@ describe("interactions", () => {
 
   it("records the writer, whatever the event says", async () => {
     await status(bob, add(events.ignore("i1")));
-    const written = await server.docs.query({ collection: "interactions", where: [{ field: "event", op: "==", value: "delete_invitation" }] });
+    const written = await server.docs.query({
+      collection: "interactions",
+      where: [{ field: "event", op: "==", value: "delete_invitation" }],
+    });
     expect(written.map((doc) => doc.data!.written_by)).toContain(bob.uid);
   });
 });
@@ -61,16 +64,46 @@ describe("invitations and connections", () => {
     query: { collection, where: [{ field, op, value }], orderBy: { field: "utc", direction: "desc" } },
   });
   const cases: [string, () => Member | null, () => StoreRequest, number][] = [
-    ["the invited member's own invitations", () => bob, () => query("invitations", "uid_got_invited", "==", bob.uid), 200],
+    [
+      "the invited member's own invitations",
+      () => bob,
+      () => query("invitations", "uid_got_invited", "==", bob.uid),
+      200,
+    ],
     ["another member's invitations", () => ann, () => query("invitations", "uid_got_invited", "==", bob.uid), 403],
     ["invitations by their inviter", () => ann, () => query("invitations", "uid_who_invited", "==", ann.uid), 403],
     ["an invitation by id", () => bob, () => ({ op: "get", path: "invitations/i1" }), 403],
-    ["writing an invitation", () => bob, () => ({ op: "set", path: "invitations/i2", data: { uid_got_invited: bob.uid } }), 403],
-    ["the cards one may see", () => bob, () => query("connections", "user_private_my_contacts", "array-contains", bob.uid), 200],
-    ["the cards another may see", () => ann, () => query("connections", "user_private_my_contacts", "array-contains", bob.uid), 403],
+    [
+      "writing an invitation",
+      () => bob,
+      () => ({ op: "set", path: "invitations/i2", data: { uid_got_invited: bob.uid } }),
+      403,
+    ],
+    [
+      "the cards one may see",
+      () => bob,
+      () => query("connections", "user_private_my_contacts", "array-contains", bob.uid),
+      200,
+    ],
+    [
+      "the cards another may see",
+      () => ann,
+      () => query("connections", "user_private_my_contacts", "array-contains", bob.uid),
+      403,
+    ],
     ["a card by id", () => bob, () => ({ op: "get", path: `connections/${ann.uid}` }), 403],
-    ["writing one's own card", () => ann, () => ({ op: "merge", path: `connections/${ann.uid}`, data: { user_private_my_contacts: [] } }), 403],
-    ["an unsigned caller", () => null, () => query("connections", "user_private_my_contacts", "array-contains", bob.uid), 401],
+    [
+      "writing one's own card",
+      () => ann,
+      () => ({ op: "merge", path: `connections/${ann.uid}`, data: { user_private_my_contacts: [] } }),
+      403,
+    ],
+    [
+      "an unsigned caller",
+      () => null,
+      () => query("connections", "user_private_my_contacts", "array-contains", bob.uid),
+      401,
+    ],
   ];
   it.each(cases)("%s", async (_name, as, request, expected) => {
     expect(await status(as(), request())).toBe(expected);

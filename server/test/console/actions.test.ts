@@ -19,7 +19,8 @@ afterAll(() => console_.close());
 
 const user = async (uid: string): Promise<DocData> => (await console_.server.docs.get(`users/${uid}`))!;
 const latestAudit = async (): Promise<ConsoleAuditEntry> => (await agent.get("/audit")).json<ConsoleAuditEntry[]>()[0]!;
-const waitingIds = async () => (await agent.get("/reviews")).json<{ waiting: WaitingProfile[] }>().waiting.map((p) => p.uid);
+const waitingIds = async () =>
+  (await agent.get("/reviews")).json<{ waiting: WaitingProfile[] }>().waiting.map((p) => p.uid);
 
 describe("profile review", () => {
   it("publishes a waiting profile: the member becomes listable and the audit log says who did it, before and after", async () => {
@@ -54,12 +55,21 @@ describe("profile review", () => {
     expect(ids.indexOf(first)).toBeLessThan(ids.indexOf(second));
 
     expect((await agent.post(`/members/${first}/send-back`, { reason: "  " })).statusCode).toBe(400);
-    expect((await agent.post(`/members/${first}/send-back`, { reason: "The photo shows no face" })).statusCode).toBe(200);
-    const reviews = (await agent.get("/reviews")).json<{ waiting: WaitingProfile[]; sentBack: { uid: string; reason: string }[] }>();
+    expect((await agent.post(`/members/${first}/send-back`, { reason: "The photo shows no face" })).statusCode).toBe(
+      200,
+    );
+    const reviews = (await agent.get("/reviews")).json<{
+      waiting: WaitingProfile[];
+      sentBack: { uid: string; reason: string }[];
+    }>();
     expect(reviews.waiting.map((p) => p.uid)).not.toContain(first);
-    expect(reviews.sentBack).toContainEqual(expect.objectContaining({ uid: first, reason: "The photo shows no face", by: "ada" }));
+    expect(reviews.sentBack).toContainEqual(
+      expect.objectContaining({ uid: first, reason: "The photo shows no face", by: "ada" }),
+    );
 
-    await console_.server.docs.update(`users/${first}`, { user_admin_location: { type: "Point", coordinates: [41, -74] } });
+    await console_.server.docs.update(`users/${first}`, {
+      user_admin_location: { type: "Point", coordinates: [41, -74] },
+    });
     await console_.server.settled();
     expect(await waitingIds()).not.toContain(first);
     console_.clock.advance(1000);
@@ -73,7 +83,10 @@ describe("profile review", () => {
     for (const verified of [true, false]) {
       expect((await agent.post(`/members/${uid}/verification`, { verified })).statusCode).toBe(200);
       expect((await user(uid)).user_admin_private_verfication).toBe(verified);
-      expect(await latestAudit()).toMatchObject({ action: verified ? "verify" : "unverify", after: { user_admin_private_verfication: verified } });
+      expect(await latestAudit()).toMatchObject({
+        action: verified ? "verify" : "unverify",
+        after: { user_admin_private_verfication: verified },
+      });
     }
   });
 });
@@ -122,9 +135,17 @@ describe("reports and suspension", () => {
   it("suspending a reported member ends their sessions, unlists them and refuses their sign-in until lifted", async () => {
     const member = await signInMember(console_.server, PHONE, CODE);
     const uid = member.uid!;
-    await console_.server.docs.update(`users/${uid}`, { user_admin_private_profile_type: "parent", user_admin_profile_setup: true });
+    await console_.server.docs.update(`users/${uid}`, {
+      user_admin_private_profile_type: "parent",
+      user_admin_profile_setup: true,
+    });
     expect(await console_.listedIds()).toContain(uid);
-    const me = () => console_.server.app.inject({ method: "GET", url: AUTH_ROUTES.me, headers: { authorization: `Bearer ${member.idToken}` } });
+    const me = () =>
+      console_.server.app.inject({
+        method: "GET",
+        url: AUTH_ROUTES.me,
+        headers: { authorization: `Bearer ${member.idToken}` },
+      });
     expect((await me()).statusCode).toBe(200);
 
     const id = await report(await console_.addMember(), uid);
@@ -144,7 +165,11 @@ describe("reports and suspension", () => {
     expect((await agent.post(`/members/${uid}/suspension`, { suspended: false })).statusCode).toBe(200);
     expect(await console_.listedIds()).toContain(uid);
     expect((await signInMember(console_.server, PHONE, CODE)).response.statusCode).toBe(200);
-    expect(await latestAudit()).toMatchObject({ action: "lift-suspension", before: { user_admin_suspended: true }, after: { user_admin_suspended: false } });
+    expect(await latestAudit()).toMatchObject({
+      action: "lift-suspension",
+      before: { user_admin_suspended: true },
+      after: { user_admin_suspended: false },
+    });
   });
 
   it("dismisses a report and leaves the member as they were", async () => {
@@ -152,14 +177,24 @@ describe("reports and suspension", () => {
     const id = await report(await console_.addMember(), reported);
     expect((await agent.post(`/reports/${id}`, { action: "dismiss" })).statusCode).toBe(200);
     expect(await console_.listedIds()).toContain(reported);
-    expect(await latestAudit()).toMatchObject({ action: "dismiss-report", target: `report:${id}`, after: { status: "dismissed" } });
+    expect(await latestAudit()).toMatchObject({
+      action: "dismiss-report",
+      target: `report:${id}`,
+      after: { status: "dismissed" },
+    });
   });
 });
 
 describe("feedback and records", () => {
   it("marks a message answered; a newer message from the same member is unanswered again", async () => {
     const uid = await console_.addMember();
-    const message = (text: string, date: string) => ({ name: "Mia", email: "mia@example.com", message: text, date, uid });
+    const message = (text: string, date: string) => ({
+      name: "Mia",
+      email: "mia@example.com",
+      message: text,
+      date,
+      uid,
+    });
     await console_.server.docs.set(`feedback/${uid}`, message("Hello", "2024-05-01 10:00"));
     const mine = async () => (await agent.get("/feedback")).json<ConsoleFeedback[]>().find((f) => f.uid === uid)!;
     const { fingerprint } = await mine();
@@ -172,7 +207,9 @@ describe("feedback and records", () => {
 
   it("keeps the audit log beyond anyone's edit", async () => {
     const { store } = console_.server.services;
-    await expect(store.transaction((tx) => tx.run(sql`UPDATE operator_audit SET operator_name = 'nobody'`))).rejects.toThrow();
+    await expect(
+      store.transaction((tx) => tx.run(sql`UPDATE operator_audit SET operator_name = 'nobody'`)),
+    ).rejects.toThrow();
     await expect(store.transaction((tx) => tx.run(sql`DELETE FROM operator_audit`))).rejects.toThrow();
     expect((await agent.get("/audit")).json<ConsoleAuditEntry[]>().length).toBeGreaterThan(0);
   });
@@ -180,7 +217,9 @@ describe("feedback and records", () => {
   it("records when a removal was carried out and finds members by id, phone or user name", async () => {
     const uid = await console_.addMember({}, { user_public_user_name: "FindMe42" });
     for (const q of [uid, "FindMe42"]) {
-      expect((await agent.get(`/members?q=${encodeURIComponent(q)}`)).json()).toContainEqual(expect.objectContaining({ uid }));
+      expect((await agent.get(`/members?q=${encodeURIComponent(q)}`)).json()).toContainEqual(
+        expect.objectContaining({ uid }),
+      );
     }
     const byPhone = (await agent.get(`/members?q=${encodeURIComponent(PHONE)}`)).json<{ phone: string }[]>();
     expect(byPhone).toContainEqual(expect.objectContaining({ phone: PHONE }));

@@ -107,7 +107,11 @@ export async function startConsoleServer(overrides: SettingsInput = {}): Promise
 export async function signInMember(server: TestServer, phone: string, code: string) {
   const sent = await server.app.inject({ method: "POST", url: AUTH_ROUTES.sendCode, payload: { phone } });
   const { verificationId } = sent.json<{ verificationId: string }>();
-  const verified = await server.app.inject({ method: "POST", url: AUTH_ROUTES.verify, payload: { verificationId, code } });
+  const verified = await server.app.inject({
+    method: "POST",
+    url: AUTH_ROUTES.verify,
+    payload: { verificationId, code },
+  });
   return {
     response: verified,
     idToken: verified.statusCode === 200 ? verified.json<{ idToken: string }>().idToken : null,

@@ -16,7 +16,10 @@ afterAll(() => console_.close());
 
 describe("operator sign-in", () => {
   it("refuses a wrong password and an unknown name alike", async () => {
-    for (const [name, password] of [["ada", "not the password"], ["nobody", PASSWORD]] as const) {
+    for (const [name, password] of [
+      ["ada", "not the password"],
+      ["nobody", PASSWORD],
+    ] as const) {
       const response = await console_.signIn(name, password);
       expect(response.statusCode).toBe(401);
       expect(cookieOf(response, CONSOLE_COOKIE)).toBeNull();
@@ -104,7 +107,11 @@ describe("the access split", () => {
 
   it("passes no member route with an operator session", async () => {
     const agent = await console_.agent("ada");
-    const me = await console_.server.app.inject({ method: "GET", url: AUTH_ROUTES.me, headers: { cookie: agent.cookie } });
+    const me = await console_.server.app.inject({
+      method: "GET",
+      url: AUTH_ROUTES.me,
+      headers: { cookie: agent.cookie },
+    });
     expect(me.statusCode).toBe(401);
     const read = await console_.server.app.inject({
       method: "POST",
@@ -134,7 +141,9 @@ describe("a one-time password", () => {
         headers: { cookie, "content-type": "application/json", [CSRF_HEADER]: agent.csrf },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       });
-    expect((await call("GET", "/session", agent.cookie)).json()).toMatchObject({ operator: { passwordChangeDue: true } });
+    expect((await call("GET", "/session", agent.cookie)).json()).toMatchObject({
+      operator: { passwordChangeDue: true },
+    });
     expect((await call("GET", "/counts", agent.cookie)).statusCode).toBe(403);
     expect((await call("POST", "/password", agent.cookie, { current: "wrong", next: PASSWORD })).statusCode).toBe(403);
     expect((await call("POST", "/password", agent.cookie, { current: password, next: "short" })).statusCode).toBe(400);

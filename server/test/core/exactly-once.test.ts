@@ -45,7 +45,9 @@ async function startHost(file: string, blockOn?: string): Promise<Host> {
 async function tallies(file: string): Promise<Record<string, number>> {
   const store = await openSqliteEngine(file);
   try {
-    const { result } = await store.read((r) => r.all<{ path: string; count: number }>(sql`SELECT path, count FROM tallies`));
+    const { result } = await store.read((r) =>
+      r.all<{ path: string; count: number }>(sql`SELECT path, count FROM tallies`),
+    );
     return Object.fromEntries(result.map((row) => [row.path, Number(row.count)]));
   } finally {
     await store.close();

@@ -28,8 +28,12 @@ it("carries out at start a removal committed while the server was down: document
     user_public_country_code: "US",
   });
   await publishMember(server.services.store, uid);
-  expect((await upload(server, { path: photoOf(uid), body: jpegBytes(2000), contentType: "image/jpeg", uid })).statusCode).toBe(200);
-  expect((await upload(server, { path: videoOf(uid), body: mp4Bytes(3000), contentType: "video/mp4", uid })).statusCode).toBe(200);
+  expect(
+    (await upload(server, { path: photoOf(uid), body: jpegBytes(2000), contentType: "image/jpeg", uid })).statusCode,
+  ).toBe(200);
+  expect(
+    (await upload(server, { path: videoOf(uid), body: mp4Bytes(3000), contentType: "video/mp4", uid })).statusCode,
+  ).toBe(200);
   const photoAddress = (await server.docs.get(`users/${uid}`))!.user_private_photo_url as string;
   expect((await download(server, photoAddress)).statusCode).toBe(200);
   await server.close();

@@ -21,7 +21,15 @@ async function recording(name: string, seconds: number, size: string, rate: numb
   await run(
     "ffmpeg",
     [
-      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=${rate}:duration=${seconds}`],
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc=size=${size}:rate=${rate}:duration=${seconds}`,
+      ],
       ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
       ["-c:v", "libvpx", "-b:v", "300k", "-c:a", "libopus", file],
     ].flat(),
@@ -174,7 +182,10 @@ describe("conversion limits", () => {
     const target = videoOf(ME, "10");
     const response = await convert(ME, target, long);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toMatchObject({ code: "invalid-argument", message: expect.stringContaining("30 seconds") });
+    expect(response.json().error).toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringContaining("30 seconds"),
+    });
     expect(conversionsStarted()).toBe(before);
     expect(nothingKept(limited, target)).toBe(true);
   });
@@ -185,7 +196,15 @@ describe("conversion limits", () => {
     const stored = await download(limited, response.json().downloadUrl);
     const file = path.join(fixtures, "near-limit.mp4");
     writeFileSync(file, stored.rawPayload);
-    const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "format=duration",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
     expect(Number(stdout)).toBeGreaterThan(30);
     expect(Number(stdout)).toBeLessThanOrEqual(32.1);
   });

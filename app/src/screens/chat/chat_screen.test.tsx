@@ -44,7 +44,6 @@ async function type(text: string) {
 const send = () => userEvent.click(screen.getByRole("button", { name: "Send" }));
 const TIME_LABEL = /^\d{2}\/\d{2}\/\d{4} (0\d|1[0-2]):\d{2}:\d{2}$/;
 
-
 /** A channel as the app wrote it: the new-message flags are the backend's, set after each post. */
 function withoutFlags(channel: DocData | null | undefined): DocData | null {
   if (!channel) return null;

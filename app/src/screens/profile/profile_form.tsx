@@ -202,14 +202,7 @@ function ProfileSections({ type, ...props }: ContentProps & { type: ProfileType 
       case "video":
         return <ProfileVideo uid={uid} videoUrl={state.videoUrl} />;
       case "buttons":
-        return (
-          <ButtonRow
-            origin={origin}
-            saving={saving}
-            onSave={() => void save()}
-            onClose={closePage}
-          />
-        );
+        return <ButtonRow origin={origin} saving={saving} onSave={() => void save()} onClose={closePage} />;
       default:
         return element satisfies never;
     }

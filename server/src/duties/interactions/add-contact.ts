@@ -16,7 +16,10 @@ const asText = (value: unknown) => (value === null || value === undefined ? "nul
  * A member asks another to connect: an invitation addressed to the invited member. Only the inviter's
  * own message comes from the event; both members' details are read from their user documents.
  */
-export async function addContact(event: AddContactEvent, { tx, writer, eventId, now, limits }: EventContext): Promise<void> {
+export async function addContact(
+  event: AddContactEvent,
+  { tx, writer, eventId, now, limits }: EventContext,
+): Promise<void> {
   if (event.uid_who_invited !== writer) refuse("the inviter is not the member who wrote the event");
   const inviter = await liveMember(tx, writer, "the inviter");
   const invitedId = event.uid_got_invited;
@@ -34,7 +37,8 @@ export async function addContact(event: AddContactEvent, { tx, writer, eventId, 
   if (await blocks(tx, invitedId, writer)) refuse("the invited member has reported the inviter");
   const sent = await tx.one<{ n: number }>(sql`SELECT count(*) AS n FROM interaction_outcomes
     WHERE actor = ${writer} AND event = 'add_contact' AND outcome = 'done' AND handled_at > ${now - DAY_MS}`);
-  if (Number(sent?.n ?? 0) >= limits.connectionRequestsPerDay) refuse("the daily number of connection requests is reached");
+  if (Number(sent?.n ?? 0) >= limits.connectionRequestsPerDay)
+    refuse("the daily number of connection requests is reached");
 
   await tx.set(docPath("invitations", eventId), {
     invitation_message: event.invitation_message,

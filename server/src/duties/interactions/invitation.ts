@@ -12,7 +12,8 @@ export async function invitationFor(
   const path = docPath("invitations", invitationId);
   const invitation = (await tx.get(path)).data;
   if (invitation === null) refuse("the invitation does not exist");
-  if (invitation.uid_got_invited !== writer) refuse("the invitation is not addressed to the member who wrote the event");
+  if (invitation.uid_got_invited !== writer)
+    refuse("the invitation is not addressed to the member who wrote the event");
   const inviterId = invitation.uid_who_invited;
   if (typeof inviterId !== "string") refuse("the invitation names no inviter");
   return { path, inviterId, message: invitation.invitation_message };
