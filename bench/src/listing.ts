@@ -134,9 +134,9 @@ async function openSeeded(members: BenchMembers): Promise<Seeded> {
   await seedMembers(seeding.store, members, "SQLite");
   await seeding.services.store.close();
   const { services, store, index } = await openSqlite(dataDir);
-  const warming = performance.now();
-  await index.warm();
-  console.log(`SQLite: opened again, warmed the index in ${Math.round(performance.now() - warming)} ms`);
+  const waiting = performance.now();
+  await index.warmed;
+  console.log(`SQLite: opened again, waited ${Math.round(performance.now() - waiting)} ms for the index to warm`);
   return { services, index, reader: store.reader, dataDir };
 }
 

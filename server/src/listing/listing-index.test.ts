@@ -100,16 +100,20 @@ describe("ListingIndex.near", () => {
   });
 });
 
-describe("ListingIndex.warm", () => {
+describe("ListingIndex.warmed", () => {
   it("stops quietly when the store closes between its slices", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "nestora-listing-warm-"));
-    const closing = await openSqliteEngine(path.join(dir, "nestora.sqlite"));
-    const warmed = await listingIndexOf(closing);
+    const file = path.join(dir, "nestora.sqlite");
+    const first = await openSqliteEngine(file);
+    await listingIndexOf(first);
     const { uid, doc } = buildMember({ type: "agency", at: [45, 7] });
-    await closing.transaction(async (tx) => tx.set(`users/${uid}`, doc));
-    const warming = warmed.warm();
-    await closing.close();
-    await expect(warming).resolves.toBeUndefined();
+    await first.transaction(async (tx) => tx.set(`users/${uid}`, doc));
+    await first.close();
+    // Opened again, the index starts warming over its row; the store closes after the first slice.
+    const reopened = await openSqliteEngine(file);
+    const index = await listingIndexOf(reopened);
+    await reopened.close();
+    await expect(index.warmed).resolves.toBeUndefined();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -170,6 +170,7 @@ export class ListingIndex {
   readonly #statements;
   readonly #reader: Database.Database;
   readonly #warmingReads;
+  #warming: Promise<void> = Promise.resolve();
 
   private constructor(engine: SqliteEngine) {
     this.#writes = prepareStatements(engine.writer);
@@ -187,9 +188,15 @@ export class ListingIndex {
     const index = new ListingIndex(engine);
     engine.addIndexer("users", (change) => index.#follow(change));
     if (fresh) await index.#rebuild(engine);
+    index.#warming = index.#warm();
     // A warming read that fails leaves the searches as they were, only slower at first.
-    index.warm().catch(() => undefined);
+    index.#warming.catch(() => undefined);
     return index;
+  }
+
+  /** Settles once the reads that warm the index at start are done, or stopped by the store closing. */
+  get warmed(): Promise<void> {
+    return this.#warming;
   }
 
   /**
@@ -198,7 +205,7 @@ export class ListingIndex {
    * start took twice as long at the 99th percentile as later ones. Runs in slices between other
    * work; stops when the store closes.
    */
-  async warm(): Promise<void> {
+  async #warm(): Promise<void> {
     for (const { last, rows, slice } of this.#warmingReads) {
       if (!this.#reader.open) return;
       const end = last.get() as number;
