@@ -547,6 +547,37 @@ describe.each(ENGINES)("the $name engine", ({ name, open }) => {
       expect(result).toEqual([{ uid: "u2" }]);
     });
 
+    it("runs deferred statements as if at once, and a failing one fails the commit with its documents", async () => {
+      await store.migrate(TEST_TABLES);
+      const odd = `o'brien \\x "quoted"`;
+      await store.transaction(async (tx) => {
+        await tx.set("users/u1", { name: "x" });
+        tx.runDeferred(sql`INSERT INTO test_geo (id, lat) VALUES (${odd}, ${-1.25})`);
+        expect(await tx.one(sql`SELECT id, lat FROM test_geo`)).toEqual({ id: odd, lat: -1.25 });
+        await expect(
+          tx.nested(async (inner) => {
+            inner.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"undone"})`);
+            throw new Error("inner");
+          }),
+        ).rejects.toThrow("inner");
+        await tx.nested(async (inner) => inner.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"inner"})`));
+        tx.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"last"})`);
+      });
+      const accounts = async () =>
+        (await store.read((reader) => reader.all(sql`SELECT uid FROM test_accounts ORDER BY uid`))).result;
+      expect(await accounts()).toEqual([{ uid: "inner" }, { uid: "last" }]);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.set("users/u2", { name: "y" });
+          tx.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"last"})`);
+        }),
+      ).rejects.toThrow();
+      expect(await docs.get("users/u2")).toBeNull();
+      // Without documents written, the statement still goes with the commit.
+      await store.transaction(async (tx) => tx.runDeferred(sql`DELETE FROM test_accounts WHERE uid = ${"inner"}`));
+      expect(await accounts()).toEqual([{ uid: "last" }]);
+    });
+
     it("refuses writes through a transaction's operations once it is over", async () => {
       let kept: Tx | null = null;
       await store.transaction(async (tx) => {

@@ -65,6 +65,12 @@ export interface Tx extends Reader {
   /** Creates a document with a server-made id (20 URL-safe characters) and returns the id. */
   add(collection: string, data: DocData): Promise<string>;
   /**
+   * Like `run`, for a statement whose count of rows changed nobody needs (an indexer's upsert, say):
+   * an engine whose statements are round trips sends it along with the transaction's next statement
+   * or with its commit, whose failure it then is.
+   */
+  runDeferred(statement: SqlStatement): void;
+  /**
    * Runs `fn` as a savepoint: when it throws, its own writes are undone and the error goes on to
    * the caller, who may catch it and go on with the transaction.
    */

@@ -210,15 +210,30 @@ export const STATEMENTS = {
 export type StatementName = keyof typeof STATEMENTS;
 
 /**
- * The end of a transaction that wrote documents: its last document writes, the commit's number from
- * the counter, its record in the log, and the commit, in one message. The counter's row lock, which
- * orders the commits of every instance, is then held only while the server does these steps, never
- * across a round trip to a busy instance. The arguments come quoted (a message of several statements
- * takes no bound values).
+ * The end of a transaction that wrote documents: its last document writes, the module statements
+ * deferred to it, the commit's number from the counter, its record in the log, and the commit, in one
+ * message. The counter's row lock, which orders the commits of every instance, is then held only while
+ * the server does these steps, never across a round trip to a busy instance. The arguments come
+ * quoted (a message of several statements takes no bound values). `seqAt`: which statement's result
+ * holds the seq.
  */
-export function appendAndCommit(quotedWrites: string | null, quotedChanges: string, readAfter: number | null): string {
-  const commit = `SELECT store_commit(${quotedWrites ?? "NULL"}, ${quotedChanges}) AS seq; COMMIT`;
-  return readAfter === null ? commit : `${commit}; ${logAfter(readAfter)}`;
+export function appendAndCommit(
+  quotedWrites: string | null,
+  quotedChanges: string,
+  readAfter: number | null,
+  deferred: readonly string[],
+): { text: string; seqAt: number } {
+  // Deferred statements go after the document writes, which lock rows in path order, and before the
+  // counter, whose lock every instance's commits queue on.
+  const writesFirst = deferred.length > 0 && quotedWrites !== null;
+  const statements = [
+    ...(writesFirst ? [`SELECT store_write(${quotedWrites})`] : []),
+    ...deferred,
+    `SELECT store_commit(${writesFirst ? "NULL" : (quotedWrites ?? "NULL")}, ${quotedChanges}) AS seq`,
+    "COMMIT",
+    ...(readAfter === null ? [] : [logAfter(readAfter)]),
+  ];
+  return { text: statements.join("; "), seqAt: (writesFirst ? 1 : 0) + deferred.length };
 }
 
 /**

@@ -22,7 +22,7 @@ import type {
   WriteIndexer,
 } from "./engine.ts";
 import { CommitRelay, type CommitLog } from "./commit-feed.ts";
-import { renderSql, sql, type SqlStatement, type SqlValue } from "./sql.ts";
+import { isSqlStatement, renderSql, sql, type SqlStatement, type SqlValue } from "./sql.ts";
 import { newDocId } from "./ids.ts";
 import { docRefOf, newDocRef, takeAdopted } from "./handover.ts";
 import {
@@ -126,6 +126,24 @@ async function runSql<Row>(
 ): Promise<pg.QueryResult<pg.QueryResultRow> & { rows: Row[] }> {
   const text = renderSql(statement, "postgres");
   return db.query({ name: nameOf(text), text, values: bindable(statement.values) }) as never;
+}
+
+/**
+ * A module's statement with its values written in, for a message of several statements (which takes
+ * no bound values): each goes as quoted text, as the driver sends a bound one, and the server types
+ * it from where it stands.
+ */
+function inlined(statement: SqlStatement): string {
+  if (!isSqlStatement(statement)) throw new TypeError("statements must be made with the sql tag");
+  const values = bindable(statement.values);
+  let text = statement.parts[0]!;
+  for (let i = 1; i < statement.parts.length; i++) text += constantOf(values[i - 1]) + statement.parts[i];
+  return text;
+}
+
+function constantOf(value: unknown): string {
+  if (value === null) return "NULL";
+  return quoted(Buffer.isBuffer(value) ? `\\x${value.toString("hex")}` : String(value));
 }
 
 function sqlRunner(db: Queryable): SqlRunner {
@@ -234,6 +252,8 @@ class PgTransaction {
   /** Documents whose rows this transaction locked as it began: no other instance changes them until it ends. */
   private readonly locked = new Set<string>();
   private readonly held = new Map<string, HeldWrite>();
+  /** Module statements waiting for the next statement or the commit, values written in. */
+  private deferred: string[] = [];
   /** A conflict met while sending held writes: the transaction must run again, whatever `fn` made of it. */
   conflict: unknown = null;
   live = true;
@@ -284,6 +304,20 @@ class PgTransaction {
     return docs ? `{"d":[${docs}],"g":[${gone}],"a":[${added}]}` : null;
   }
 
+  /** The deferred statements, which are then no longer waiting. */
+  takeDeferred(): string[] {
+    const deferred = this.deferred;
+    this.deferred = [];
+    return deferred;
+  }
+
+  /** Sends the deferred statements now, before a statement that could see them. */
+  private async sendDeferred(): Promise<void> {
+    if (this.deferred.length === 0) return;
+    if (this.deferred.some((text) => STORE_TABLES.test(text))) await this.sendHeld();
+    await this.client.query(this.takeDeferred().join("; "));
+  }
+
   /** Sends the held writes now, before a statement that could see them. */
   private async sendHeld(): Promise<void> {
     const writes = this.takeHeld();
@@ -306,6 +340,7 @@ class PgTransaction {
     const statement = async <T>(sql: SqlStatement, fn: () => Promise<T>): Promise<T> => {
       if (!this.live) throw new Error("this transaction is over");
       if (sql.parts.some((part) => STORE_TABLES.test(part))) await this.sendHeld();
+      await this.sendDeferred();
       return fn();
     };
     return {
@@ -316,6 +351,10 @@ class PgTransaction {
           return this.engine.queryOn(this.client, query, true);
         }),
       run: (sql) => statement(sql, () => sqlOn.run(sql)),
+      runDeferred: (sql) => {
+        if (!this.live) throw new Error("this transaction is over");
+        this.deferred.push(inlined(sql));
+      },
       all: (sql) => statement(sql, () => sqlOn.all(sql)),
       one: (sql) => statement(sql, () => sqlOn.one(sql)),
       set: (path, data) =>
@@ -340,12 +379,14 @@ class PgTransaction {
         if (!this.live) throw new Error("this transaction is over");
         const name = `s${++this.savepoints}`;
         const mark = this.changes.length;
-        // No held write crosses a savepoint's edge: what it undoes is all on the server.
+        // No held write or deferred statement crosses a savepoint's edge: what it undoes is all on the server.
         await this.sendHeld();
+        await this.sendDeferred();
         await this.client.query(`SAVEPOINT ${name}`);
         try {
           const result = await fn(this.ops);
           await this.sendHeld();
+          await this.sendDeferred();
           await this.client.query(`RELEASE ${name}`);
           return result;
         } catch (error) {
@@ -353,6 +394,7 @@ class PgTransaction {
           await this.client.query(`RELEASE ${name}`);
           this.changes.length = mark;
           this.held.clear();
+          this.deferred = [];
           // Rows written since the savepoint are as they were: read them again.
           this.seen.clear();
           throw error;
@@ -810,18 +852,23 @@ export class PostgresEngine implements Engine {
       result = await fn(transaction.ops);
       transaction.live = false;
       if (transaction.conflict) throw transaction.conflict;
+      const deferred = transaction.takeDeferred();
       if (transaction.changes.length > 0) {
         const writes = transaction.takeHeld();
         // Commits of others this instance has heard of but not delivered come back with this one.
         const readAfter = this.heardHead > this.feed.seq ? this.feed.seq : null;
-        const ended = (await client.query(
-          appendAndCommit(writes === null ? null : quoted(writes), quoted(logText(transaction.changes)), readAfter),
-        )) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
-        seq = Number(ended[0]!.rows[0]!.seq);
-        for (const row of ended[2]?.rows ?? [])
+        const { text, seqAt } = appendAndCommit(
+          writes === null ? null : quoted(writes),
+          quoted(logText(transaction.changes)),
+          readAfter,
+          deferred,
+        );
+        const ended = (await client.query(text)) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
+        seq = Number(ended[seqAt]!.rows[0]!.seq);
+        for (const row of ended[seqAt + 2]?.rows ?? [])
           if (Number(row.seq) !== seq) this.logged.set(Number(row.seq), row.changes!);
       } else {
-        await client.query("COMMIT");
+        await client.query([...deferred, "COMMIT"].join("; "));
       }
     } catch (error) {
       if (transaction) transaction.live = false;

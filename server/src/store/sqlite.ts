@@ -445,6 +445,10 @@ export class SqliteEngine implements Engine {
         }),
       query: (query) => open(() => this.queryOn(this.writes, query, true)),
       run: (statement) => open(() => own.run(statement)),
+      runDeferred: (statement) => {
+        if (this.currentTx !== ops) throw new Error("this transaction is over");
+        own.run(statement);
+      },
       all: (statement) => open(() => own.all(statement)),
       one: (statement) => open(() => own.one(statement)),
       set: (path, data) =>
