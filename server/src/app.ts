@@ -38,20 +38,22 @@ import { PushSender, type PushSenderOptions } from "./push/sender.ts";
 import { loadVapid } from "./push/vapid.ts";
 import { forgetMemberPushesDuty } from "./push/forget-member.ts";
 import { consoleRoutes } from "./console/routes.ts";
-import { reviewRecordsDuty } from "./console/review-records.ts";
+import { reviewRecordsIndexer } from "./console/review-records.ts";
 import { alertMatchingDuty } from "./duties/alert-matching.ts";
 import { alertWatchIndexer } from "./duties/alerts/alert-areas.ts";
 import { CONSOLE_API } from "@nestora/protocol/console";
 
-/** What the plugins share: one store, one token signer, the settings. */
+/** What the plugins share: one store, one token signer, the settings, the clock. */
 export interface Services {
   settings: Settings;
   store: Engine;
   tokens: TokenSigner;
+  /** Tests move time; otherwise it is the system clock. */
+  clock: Clock;
 }
 
 /** Opens the store (running its migrations) and the token signer. */
-export async function openServices(settings: Settings): Promise<Services> {
+export async function openServices(settings: Settings, clock: Clock = Date.now): Promise<Services> {
   mkdirSync(settings.dataDir, { recursive: true });
   const store = settings.databaseUrl
     ? await openPostgresEngine({ url: settings.databaseUrl, poolSize: settings.databasePoolSize })
@@ -59,9 +61,10 @@ export async function openServices(settings: Settings): Promise<Services> {
   await store.migrate(MIGRATIONS);
   // Contact cards are copies of user documents: every process that writes users keeps them in step.
   store.addIndexer("users", followUserDocument);
+  store.addIndexer("users", reviewRecordsIndexer(clock));
   store.addIndexer("alerts", alertWatchIndexer(store.dialect));
   const tokens = await TokenSigner.load(settings.dataDir, settings.tokenSigningKey);
-  return { settings, store, tokens };
+  return { settings, store, tokens, clock };
 }
 
 export interface ServerOptions {
@@ -71,8 +74,6 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a live socket's session counts as live after a look-up (tests shorten it). */
   sessionRecheckMs?: number;
-  /** Tests move time; otherwise it is the system clock. */
-  clock?: Clock;
   duties?: RunnerOptions;
   /** False in the server processes of several that leave the duties to one of them (`processes`). */
   runDuties?: boolean;
@@ -94,7 +95,7 @@ declare module "fastify" {
  * starts once every part that reacts to writes (the listing index, the file store) is in place.
  */
 export async function buildServer(services: Services, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { settings, store, tokens } = services;
+  const { settings, store, tokens, clock } = services;
   const app = Fastify({
     logger:
       settings.logLevel === "silent"
@@ -109,28 +110,27 @@ export async function buildServer(services: Services, options: ServerOptions = {
     trustProxy: false,
   });
   installErrorHandler(app);
-  const rules = options.rules ?? memberRulesFor(settings, options.clock);
+  const rules = options.rules ?? memberRulesFor(settings, clock);
   const signIn = new SignInService({
     store,
     tokens,
     settings,
     sender: codeSenderFor(settings),
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock,
   });
   const files = new FileStore(services);
   const listing = await listingSearchIndexOf(store);
   const duties = new DutyRunner(
     store,
     // Instances sharing a database deal the duties out in this order: the ones that follow everyday
-    // writes (profile edits, invitations, chat) first, so that each instance gets one of those.
+    // writes (invitations, chat, profiles matched to alerts) first, so that each instance gets one.
     [
-      reviewRecordsDuty(options.clock),
-      interactionsDuty(settings, options.clock),
-      chatFlagsDuty(options.clock),
-      alertMatchingDuty(store.dialect, options.clock),
+      interactionsDuty(settings, clock),
+      chatFlagsDuty(clock),
+      alertMatchingDuty(store.dialect, clock),
       deleteMemberDuty((tx, uid) => signIn.removeAccount(tx, uid)),
       memberFilesDuty(files),
-      chatReportsDuty(options.clock),
+      chatReportsDuty(clock),
       forgetMemberPushesDuty,
     ],
     app.log,
@@ -170,7 +170,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     publicKey: vapid.publicKey,
     allowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   });
-  await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock: options.clock });
+  await app.register(consoleRoutes, { prefix: CONSOLE_API, services, files, clock });
   if (settings.appDir) await app.register(appStatic, { root: path.resolve(settings.appDir) });
   app.addHook("onReady", async () => {
     // Before any upload of this process can have begun.

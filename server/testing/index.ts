@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { DocData, DocSnapshot, Query } from "@nestora/protocol";
 import { buildServer, openServices, type ServerOptions, type Services } from "../src/app.ts";
+import type { Clock } from "../src/auth/service.ts";
 import type { Engine } from "../src/store/engine.ts";
 import { settingsFor, type SettingsInput } from "../src/settings.ts";
 
@@ -64,11 +65,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How a test server is built; a test that moves time brings its clock. */
+export type TestServerOptions = ServerOptions & { clock?: Clock };
+
 /**
  * A real backend on a free port with a temporary data folder, for tests of every workspace: the server
  * that ships, built by `buildServer`.
  */
-export async function startTestServer(overrides: SettingsInput = {}, options: ServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: SettingsInput = {},
+  { clock, ...options }: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "nestora-test-"));
   // The port is chosen before start so that download addresses in documents point at this server.
   const port = overrides.port ?? (await freePort());
@@ -82,6 +89,7 @@ export async function startTestServer(overrides: SettingsInput = {}, options: Se
       port,
       dataDir,
     }),
+    clock,
   );
   const app = await buildServer(services, options);
   // A fixed `port` lets a test restart the server where its clients expect it.

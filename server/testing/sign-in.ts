@@ -71,11 +71,12 @@ export function authCalls(app: FastifyInstance): AuthCalls {
 /** The whole server, inject-only, with a clock the test moves. */
 export async function startAuthApp(overrides: SettingsInput = {}): Promise<AuthApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "nestora-auth-"));
+  const clock = fakeClock();
   const services = await openServices(
     settingsFor({ logLevel: "silent", appDir: "", testPhoneNumbers: TEST_NUMBERS, ...overrides, dataDir }),
+    clock.now,
   );
-  const clock = fakeClock();
-  const app = await buildServer(services, { clock: clock.now });
+  const app = await buildServer(services);
   await app.ready();
   return {
     ...authCalls(app),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseDocPath, type DocData } from "@nestora/protocol";
-import type { DocChange } from "../store/engine.ts";
-import { reviewRecordsDuty } from "./review-records.ts";
+import type { DocData } from "@nestora/protocol";
+import { recordChangeOf } from "./review-records.ts";
 
 const waiting: DocData = {
   user_admin_profile_setup: false,
@@ -20,13 +19,7 @@ type Written = Record<string, DocData[string] | undefined>;
 /** The document as stored: keys marked `undefined` left out. */
 const stored = (doc: Written | null): DocData | null => doc && (JSON.parse(JSON.stringify(doc)) as DocData);
 
-function change(before: DocData | null, after: DocData | null): DocChange {
-  return { ref: parseDocPath("users/m1")!, before, after, json: after && JSON.stringify(after) };
-}
-
-const { wants } = reviewRecordsDuty(() => 0);
-
-describe("review records: which user writes the duty looks at", () => {
+describe("review records: which user writes change them", () => {
   it.each([
     ["a profile that starts waiting", published, waiting, true],
     ["a shown text changed while waiting", waiting, { ...waiting, user_public_user_name: "calm-heron7" }, true],
@@ -39,7 +32,7 @@ describe("review records: which user writes the duty looks at", () => {
     ["a published profile's write", published, { ...published, user_public_age: 31 }, false],
     ["a new member not waiting yet", null, { user_admin_profile_setup: null }, false],
     ["a member removed", published, null, true],
-  ] satisfies [string, Written | null, Written | null, boolean][])("%s", (_case, before, after, wanted) => {
-    expect(wants(change(stored(before), stored(after)))).toBe(wanted);
+  ] satisfies [string, Written | null, Written | null, boolean][])("%s", (_case, before, after, changes) => {
+    expect(recordChangeOf(stored(before), stored(after)) !== null).toBe(changes);
   });
 });

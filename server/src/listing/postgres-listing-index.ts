@@ -101,7 +101,7 @@ export class PostgresListingIndex implements ListingSearchIndex {
       if (Number(built?.value) === 1) return;
       for (const doc of await tx.query({ collection: "users", where: [] })) {
         const entry = entryOf(doc.id, doc.data);
-        if (entry) await index.put(tx, entry);
+        if (entry) await tx.run(index.#upsertOf(entry));
       }
       await tx.run(sql`UPDATE listing_meta SET value = 1 WHERE key = 'built'`);
     });
@@ -109,29 +109,23 @@ export class PostgresListingIndex implements ListingSearchIndex {
   }
 
   /**
-   * Adds or replaces a member's row, inside the caller's transaction, in one statement: a row that
-   * keeps its card keeps its stamp (and its row id), as on SQLite.
+   * Adds or replaces a member's row in one statement: a row that keeps its card keeps its stamp (and
+   * its row id), as on SQLite.
    */
-  async put(tx: Tx, entry: ListingEntry): Promise<void> {
+  #upsertOf(entry: ListingEntry): SqlStatement {
     const card = JSON.stringify(entry.card);
     const cell = entry.position && snapToGrid(entry.position);
     const lat = cell && Math.round(cell.lat * GRID) / GRID;
     const lng = cell && Math.round(cell.lng * GRID) / GRID;
     const position = lat === null || lng === null ? sql`NULL` : point(lat, lng);
-    await tx.run(
-      joinSql(
-        sql`INSERT INTO listing_members (uid, type, country, lat, lng, updated, card, position)
-          VALUES (${entry.uid}, ${entry.type}, ${entry.country}, ${lat}, ${lng}, ${this.#nextStamp()}, ${card}, `,
-        position,
-        sql`) ON CONFLICT (uid) DO UPDATE SET type = EXCLUDED.type, country = EXCLUDED.country, lat = EXCLUDED.lat,
-          lng = EXCLUDED.lng, position = EXCLUDED.position, card = EXCLUDED.card,
-          updated = CASE WHEN listing_members.card = EXCLUDED.card THEN listing_members.updated ELSE EXCLUDED.updated END`,
-      ),
+    return joinSql(
+      sql`INSERT INTO listing_members (uid, type, country, lat, lng, updated, card, position)
+        VALUES (${entry.uid}, ${entry.type}, ${entry.country}, ${lat}, ${lng}, ${this.#nextStamp()}, ${card}, `,
+      position,
+      sql`) ON CONFLICT (uid) DO UPDATE SET type = EXCLUDED.type, country = EXCLUDED.country, lat = EXCLUDED.lat,
+        lng = EXCLUDED.lng, position = EXCLUDED.position, card = EXCLUDED.card,
+        updated = CASE WHEN listing_members.card = EXCLUDED.card THEN listing_members.updated ELSE EXCLUDED.updated END`,
     );
-  }
-
-  async remove(tx: Tx, uid: string): Promise<void> {
-    await tx.run(sql`DELETE FROM listing_members WHERE uid = ${uid}`);
   }
 
   async near(search: NearbySearch): Promise<ListingAnswer> {
@@ -208,15 +202,15 @@ export class PostgresListingIndex implements ListingSearchIndex {
     return this.engine.committed.all<{ id: number; lat: number; lng: number }>(statement);
   }
 
-  async #follow(change: DocChange, tx: Tx): Promise<void> {
+  /** The row goes with the write's commit: no round trip of its own. */
+  #follow(change: DocChange, tx: Tx): void {
     if (change.ref.collection !== "users") return;
     const entry = entryOf(change.ref.id, change.after);
     // The rows follow every write of every instance: a write that changes nothing they keep leaves them
     // be, and a document made unlisted has no row to remove.
     const before = change.before === null ? null : entryOf(change.ref.id, change.before);
     if (sameEntry(before, entry)) return;
-    if (entry) await this.put(tx, entry);
-    else await this.remove(tx, change.ref.id);
+    tx.runDeferred(entry ? this.#upsertOf(entry) : sql`DELETE FROM listing_members WHERE uid = ${change.ref.id}`);
   }
 
   /** Increasing within the instance; equal stamps of two instances are ordered by row. */

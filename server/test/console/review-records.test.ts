@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseDocPath, type DocData } from "@nestora/protocol";
+import type { DocData } from "@nestora/protocol";
 import { CONSOLE_MIGRATIONS } from "../../src/console/tables.ts";
-import { reviewRecordsDuty } from "../../src/console/review-records.ts";
-import type { WantedChange } from "../../src/duties/runner.ts";
+import { reviewRecordsIndexer } from "../../src/console/review-records.ts";
 import type { Engine } from "../../src/store/engine.ts";
 import { sql } from "../../src/store/sql.ts";
 import { freshPostgresDatabase, openPostgres } from "../postgres-fixtures.ts";
 import { openTempStore } from "../store-fixtures.ts";
 
-/** Times below this were in the records before the changes; the duty's own are above it. */
+/** The indexer's clock starts here; the seeded records are older. */
 const FIRST_TICK = 100;
 
 const waiting: DocData = {
@@ -19,46 +18,31 @@ const waiting: DocData = {
 const renamed: DocData = { ...waiting, user_public_user_name: "calm-heron7" };
 const published: DocData = { ...waiting, user_admin_profile_setup: true };
 
-const write = (uid: string, before: DocData | null, after: DocData | null, seq: number): WantedChange => {
-  const change = { ref: parseDocPath(`users/${uid}`)!, before, after, json: after && JSON.stringify(after) };
-  return { change, commit: { seq, changes: [change] } };
-};
-
-/** m1 was sent back, m3 waits; m2 has no record. */
+/** m1 was sent back, m3 waits; m2 is published and has no record. */
 async function seed(engine: Engine): Promise<void> {
   await engine.migrate(CONSOLE_MIGRATIONS);
   await engine.transaction(async (tx) => {
+    await tx.set("users/m1", waiting);
+    await tx.set("users/m2", published);
+    await tx.set("users/m3", waiting);
     await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since, sent_back_at, sent_back_reason, sent_back_by)
       VALUES ('m1', 1, 2, 'blurry photo', 'op')`);
     await tx.run(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES ('m3', 3)`);
   });
 }
 
-const SEEDED = {
-  reviews: [
-    { uid: "m1", waiting_since: 1, sent_back_at: 2, sent_back_reason: "blurry photo" },
-    { uid: "m3", waiting_since: 3, sent_back_at: null, sent_back_reason: null },
-  ],
-  removals: [],
-};
-
-/** The records, with the duty's own times as "new" (one by one they differ from together, by design). */
 async function records(engine: Engine) {
   const { result } = await engine.read(async (read) => {
-    const time = (at: number | null) => (at === null ? null : Number(at) >= FIRST_TICK ? "new" : Number(at));
-    const reviews = await read.all<{
-      uid: string;
-      waiting_since: number;
-      sent_back_at: number | null;
-      sent_back_reason: string | null;
-    }>(sql`SELECT uid, waiting_since, sent_back_at, sent_back_reason FROM profile_reviews ORDER BY uid`);
+    const reviews = await read.all<{ uid: string; waiting_since: number; sent_back_at: number | null }>(
+      sql`SELECT uid, waiting_since, sent_back_at FROM profile_reviews ORDER BY uid`,
+    );
     const removals = await read.all<{ uid: string }>(sql`SELECT uid FROM member_removals ORDER BY id`);
     return {
-      reviews: reviews.map((row) => ({
-        ...row,
-        waiting_since: time(row.waiting_since),
-        sent_back_at: time(row.sent_back_at),
-      })),
+      reviews: reviews.map((row) => [
+        row.uid,
+        Number(row.waiting_since),
+        row.sent_back_at === null ? null : Number(row.sent_back_at),
+      ]),
       removals: removals.map((row) => row.uid),
     };
   });
@@ -89,58 +73,55 @@ const ENGINES: { name: string; open: () => Promise<{ engine: Engine; dispose(): 
   },
 ];
 
-describe.each(ENGINES)("review records of a batch of commits, $name", ({ open }) => {
-  let oneByOne: Awaited<ReturnType<typeof open>>;
-  let together: Awaited<ReturnType<typeof open>>;
+describe.each(ENGINES)("review records follow user writes, $name", ({ open }) => {
+  let opened: Awaited<ReturnType<typeof open>>;
+  let engine: Engine;
   beforeEach(async () => {
-    [oneByOne, together] = await Promise.all([open(), open()]);
-    await Promise.all([seed(oneByOne.engine), seed(together.engine)]);
+    opened = await open();
+    engine = opened.engine;
+    await seed(engine);
+    let tick = FIRST_TICK;
+    engine.addIndexer(
+      "users",
+      reviewRecordsIndexer(() => tick++),
+    );
   });
-  afterEach(async () => {
-    await Promise.all([oneByOne.dispose(), together.dispose()]);
+  afterEach(() => opened.dispose());
+
+  it("in the writing transaction: several members at once, one of them twice, then removals and publications", async () => {
+    await engine.transaction(async (tx) => {
+      await tx.set("users/m2", waiting); // starts waiting: 100
+      await tx.set("users/m1", renamed); // sent back, changed: waits anew, 101
+      await tx.set("users/m2", renamed); // goes on waiting from 100
+      await tx.set("users/m3", renamed); // goes on waiting from 3
+      await tx.merge("users/m3", { admin_user_last_updated: "now" }); // nothing shown changed
+    });
+    expect(await records(engine)).toEqual({
+      reviews: [
+        ["m1", 101, null],
+        ["m2", 100, null],
+        ["m3", 3, null],
+      ],
+      removals: [],
+    });
+
+    await engine.transaction(async (tx) => {
+      await tx.delete("users/m3");
+      await tx.set("users/m1", published);
+      await tx.delete("users/nobody");
+    });
+    expect(await records(engine)).toEqual({ reviews: [["m2", 100, null]], removals: ["m3"] });
   });
 
-  it.each([
-    [
-      "several members start or go on waiting, one of them written twice",
-      [
-        write("m2", published, waiting, 10),
-        write("m1", waiting, renamed, 11),
-        write("m2", waiting, renamed, 12),
-        write("m3", waiting, renamed, 12),
-      ],
-    ],
-    [
-      "a member waits, is removed, then comes back waiting",
-      [write("m2", published, waiting, 10), write("m2", waiting, null, 11), write("m2", null, waiting, 12)],
-    ],
-    [
-      "members who go on waiting, then are removed or published",
-      [
-        write("m2", published, waiting, 10),
-        write("m1", waiting, renamed, 10),
-        write("m2", waiting, null, 11),
-        write("m1", renamed, published, 12),
-      ],
-    ],
-    [
-      "profiles published between waiting writes",
-      [
-        write("m1", waiting, renamed, 10),
-        write("m1", renamed, published, 11),
-        write("m3", waiting, published, 11),
-        write("m1", published, waiting, 12),
-        write("m3", published, waiting, 13),
-      ],
-    ],
-  ])("%s: the records end as one commit at a time leaves them", async (_case, changes) => {
-    let tick = FIRST_TICK;
-    const duty = reviewRecordsDuty(() => tick++);
-    const wanted = changes.filter(({ change }) => duty.wants(change));
-    for (const { change, commit } of wanted) await oneByOne.engine.transaction((tx) => duty.handle(tx, change, commit));
-    await together.engine.transaction((tx) => duty.handleAll!(tx, wanted));
-    const expected = await records(oneByOne.engine);
-    expect(await records(together.engine)).toEqual(expected);
-    expect(expected).not.toEqual(SEEDED);
+  it("undoes the records with a transaction that fails", async () => {
+    const before = await records(engine);
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.delete("users/m3");
+        await tx.set("users/m2", waiting);
+        throw new Error("abort");
+      }),
+    ).rejects.toThrow("abort");
+    expect(await records(engine)).toEqual(before);
   });
 });
