@@ -79,12 +79,16 @@ const RUN_LIMIT_MS = 12 * 60_000;
 
 // --- CPU time of processes -----------------------------------------------------------------------
 
-/** User + system CPU time of a whole process (all its threads) so far, in µs; 0 once it is gone. */
-function processCpuMicros(pid: number): number {
+/**
+ * User + system CPU time of a whole process (all its threads) so far, in µs; 0 once it is gone.
+ * `reaped`: with that of its children that have ended, which it collected.
+ */
+function processCpuMicros(pid: number, reaped = false): number {
   try {
-    // utime and stime, the 14th and 15th fields, in clock ticks (USER_HZ, 100 on Linux).
+    // utime and stime, the 14th and 15th fields, then the children's, in clock ticks (USER_HZ, 100 on Linux).
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+    const ticks = Number(fields[11]) + Number(fields[12]) + (reaped ? Number(fields[13]) + Number(fields[14]) : 0);
+    return ticks * 10_000;
   } catch {
     return 0;
   }
@@ -206,8 +210,12 @@ async function runPhase(
     servers.forEach((server, i) => processes.set(`instance ${i + 1}`, () => processCpuMicros(server.child.pid!)));
     processes.set("members' sockets", () => processCpuMicros(process.pid));
     if (postgres) {
-      // Listed at each look: the instances' pools open connections (server processes) as they need them.
-      processes.set("PostgreSQL", () => postgresPids(postgres).reduce((sum, pid) => sum + processCpuMicros(pid), 0));
+      // Listed at each look: the instances' pools open and close connections (server processes) as
+      // they need them, and the main process counts those that ended.
+      processes.set("PostgreSQL", () => {
+        const [main, ...children] = postgresPids(postgres);
+        return children.reduce((sum, pid) => sum + processCpuMicros(pid), processCpuMicros(main!, true));
+      });
     }
     const counts = postgres && STATEMENTS ? statementCounts(String(settings.databaseUrl)) : null;
 
