@@ -58,7 +58,8 @@ const INDEX_ROW = "c TEXT, i TEXT, f TEXT, k SMALLINT, rk SMALLINT, nm FLOAT8, t
  * serialisation conflict and the transaction runs again.
  *
  * `store_commit(writes, changes)`: the last writes (or null), then the commit's number from the
- * counter and its record in the log; returns the seq.
+ * counter and its record in the log; returns the seq, and keeps it for the connection's next
+ * statements (`store.commit_seq`).
  */
 const STORE_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION store_begin(paths JSONB) RETURNS TABLE (collection TEXT, id TEXT, data TEXT)
@@ -114,6 +115,7 @@ BEGIN
   END IF;
   UPDATE store_seq SET seq = seq + 1 RETURNING seq INTO next_seq;
   INSERT INTO commit_log (seq, changes) VALUES (next_seq, changes);
+  PERFORM set_config('store.commit_seq', next_seq::text, false);
   RETURN next_seq;
 END $fn$;
 `;
@@ -193,8 +195,11 @@ export const STATEMENTS = {
   byOrderDesc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("DESC")} LIMIT $3`,
   byCollection: "SELECT id, data::text AS data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2",
   headSeq: "SELECT seq FROM store_seq",
-  commitsBetween: "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq",
-  commitsAfter: `SELECT seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`,
+  // $3 and $2: the instance's own commits, which it holds already.
+  commitsBetween:
+    "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 AND NOT (seq = ANY($3::bigint[])) ORDER BY seq",
+  commitsAfter: `SELECT seq, changes FROM commit_log WHERE seq > $1 AND NOT (seq = ANY($2::bigint[]))
+    ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`,
   forgetCommits: "DELETE FROM commit_log WHERE seq <= $1",
   indexVersion: "SELECT value FROM store_meta WHERE key = 'index_version'",
   bumpIndexVersion: "UPDATE store_meta SET value = value + 1 WHERE key = 'index_version' RETURNING value",
@@ -237,11 +242,13 @@ export function appendAndCommit(
 }
 
 /**
- * The log after `seq`, read once the commit is in, outside its lock: with the commit's own row, every
- * commit before it that this instance has not delivered, and maybe some after it.
+ * The log after `seq`, read once the commit is in, outside its lock: every commit before it that
+ * this instance has not delivered, and maybe some after it; not the commit's own row, which the
+ * instance holds (a server whose `store_commit` predates the setting sends that row too).
  */
 function logAfter(seq: number): string {
-  return `SELECT seq, changes FROM commit_log WHERE seq > ${Math.trunc(seq)} ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`;
+  return `SELECT seq, changes FROM commit_log WHERE seq > ${Math.trunc(seq)}
+    AND seq IS DISTINCT FROM current_setting('store.commit_seq', true)::bigint ORDER BY seq LIMIT ${LOGGED_WITH_COMMIT}`;
 }
 
 /**

@@ -564,8 +564,11 @@ export class PostgresEngine implements Engine {
   private heardHead = 0;
   /** Whether the next look at the log asks the counter (the poll's turn), rather than going by what was heard. */
   private counterDue = false;
-  /** Commits that this instance's commits or polls brought back, by seq: log texts a read of the log would give. */
-  private readonly logged = new Map<number, string>();
+  /**
+   * Commits not delivered yet that this instance holds, by seq: its own, and the log texts its
+   * commits or polls brought back (what a read of the log would give).
+   */
+  private readonly logged = new Map<number, string | Commit>();
   private notifying = false;
   private notifyAgain = false;
   private closed = false;
@@ -865,8 +868,7 @@ export class PostgresEngine implements Engine {
         );
         const ended = (await client.query(text)) as unknown as pg.QueryResult<{ seq: number; changes?: string }>[];
         seq = Number(ended[seqAt]!.rows[0]!.seq);
-        for (const row of ended[seqAt + 2]?.rows ?? [])
-          if (Number(row.seq) !== seq) this.logged.set(Number(row.seq), row.changes!);
+        for (const row of ended[seqAt + 2]?.rows ?? []) this.logged.set(Number(row.seq), row.changes!);
       } else {
         await client.query([...deferred, "COMMIT"].join("; "));
       }
@@ -881,7 +883,10 @@ export class PostgresEngine implements Engine {
     const changes = transaction.changes;
     if (changes.length === 0) return { result, seq: this.feed.seq };
     this.ownHead = Math.max(this.ownHead, seq);
-    this.feed.committed({ seq, changes });
+    const commit = { seq, changes };
+    this.forgetLogged(this.feed.seq);
+    this.logged.set(seq, commit);
+    this.feed.committed(commit);
     this.wakeOthers();
     return { result, seq };
   }
@@ -913,11 +918,20 @@ export class PostgresEngine implements Engine {
 
   private commitLog(): CommitLog {
     return {
-      readBetween: async (after, through) =>
-        this.loggedBetween(after, through) ??
-        (await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [after, through])).rows.map(
-          (row) => commitOf(Number(row.seq), row.changes),
-        ),
+      readBetween: async (after, through) => {
+        const held = this.loggedBetween(after, through);
+        if (held) return held;
+        const own = this.ownBetween(after, through);
+        const rows = (
+          await run<{ seq: number; changes: string }>(this.logClient, "commitsBetween", [
+            after,
+            through,
+            own.map((commit) => commit.seq),
+          ])
+        ).rows;
+        const read = rows.map((row) => commitOf(Number(row.seq), row.changes));
+        return own.length === 0 ? read : [...read, ...own].sort((a, b) => a.seq - b.seq);
+      },
       // Every commit up to a seq another instance told of is in the log; past it, the counter says,
       // when the poll asks (each instance tells of each of its commits: between polls, nothing heard is nothing new).
       head: async () => {
@@ -927,7 +941,8 @@ export class PostgresEngine implements Engine {
         // The log past the feed in one read, rather than the counter and then the log: the rows wait
         // for the read that follows (a commit is in the log once the counter shows it).
         const after = this.feed.seq;
-        const rows = (await run<{ seq: number; changes: string }>(this.logClient, "commitsAfter", [after])).rows;
+        const own = this.ownBetween(after, Infinity).map((commit) => commit.seq);
+        const rows = (await run<{ seq: number; changes: string }>(this.logClient, "commitsAfter", [after, own])).rows;
         for (const row of rows) this.logged.set(Number(row.seq), row.changes);
         return rows.length > 0 ? Number(rows.at(-1)!.seq) : after;
       },
@@ -938,20 +953,33 @@ export class PostgresEngine implements Engine {
   }
 
   /**
-   * The commits after `after` up to `through` as this instance's own commits brought them back, when
-   * they brought every one of them (a seq missing may be a commit that rolled back, or one not
-   * brought: the log says). Those up to `after` are of no more use.
+   * The commits after `after` up to `through` as this instance holds them, when it holds every one
+   * of them (a seq missing may be a commit that rolled back, or one not brought back: the log says).
+   * Those up to `after` are of no more use.
    */
   private loggedBetween(after: number, through: number): Commit[] | null {
-    for (const seq of this.logged.keys()) if (seq <= after) this.logged.delete(seq);
+    this.forgetLogged(after);
     if (through - after > LOGGED_WITH_COMMIT) return null;
     const commits: Commit[] = [];
     for (let seq = after + 1; seq <= through; seq++) {
-      const text = this.logged.get(seq);
-      if (text === undefined) return null;
-      commits.push(commitOf(seq, text));
+      const held = this.logged.get(seq);
+      if (held === undefined) return null;
+      commits.push(typeof held === "string" ? commitOf(seq, held) : held);
     }
     return commits;
+  }
+
+  /** This instance's own commits after `after` up to `through` that it still holds. */
+  private ownBetween(after: number, through: number): Commit[] {
+    const own: Commit[] = [];
+    for (const [seq, held] of this.logged)
+      if (seq > after && seq <= through && typeof held !== "string") own.push(held);
+    return own;
+  }
+
+  /** Those up to `seq` are delivered: of no more use. */
+  private forgetLogged(seq: number): void {
+    for (const held of this.logged.keys()) if (held <= seq) this.logged.delete(held);
   }
 
   /** `fn` in a transaction of its own, holding one of the store's locks alone. */
