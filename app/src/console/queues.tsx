@@ -10,7 +10,10 @@ import type {
 } from "@nestora/protocol/console";
 import { get, post } from "./api.ts";
 import { useLoad } from "./use-load.ts";
-import { ActionButton, DataTable, LoadedView, when } from "./widgets.tsx";
+import { ActionButton, DataTable, LoadedView, MemberCell, when } from "./widgets.tsx";
+
+const nameOf = (user: DocData): string | null =>
+  typeof user.user_public_user_name === "string" ? user.user_public_user_name : null;
 
 /** The answers a member gives, in the order the profile asks for them. */
 function answersOf(user: DocData): [string, string][] {
@@ -73,13 +76,7 @@ export function ReviewsPage() {
                 { title: "Waiting since", cell: (p) => when(p.waitingSince) },
                 {
                   title: "Member",
-                  cell: (p) => (
-                    <>
-                      <b>{String(p.user.user_public_user_name ?? "—")}</b>
-                      <br />
-                      <code>{p.uid}</code>
-                    </>
-                  ),
+                  cell: (p) => <MemberCell name={nameOf(p.user)} uid={p.uid} />,
                 },
                 {
                   title: "Answers",
@@ -150,11 +147,7 @@ export function ReviewsPage() {
                     { title: "Sent back", cell: (p) => when(p.sentBackAt) },
                     {
                       title: "Member",
-                      cell: (p) => (
-                        <>
-                          {p.userName ?? "—"} <code>{p.uid}</code>
-                        </>
-                      ),
+                      cell: (p) => <MemberCell name={p.userName} uid={p.uid} />,
                     },
                     { title: "Reason", cell: (p) => p.reason },
                     { title: "By", cell: (p) => p.by },
@@ -184,13 +177,7 @@ export function VideosPage() {
               { title: "Uploaded", cell: (v) => when(v.uploadedAt) },
               {
                 title: "Member",
-                cell: (v) => (
-                  <>
-                    {v.userName ?? "—"}
-                    <br />
-                    <code>{v.uid}</code>
-                  </>
-                ),
+                cell: (v) => <MemberCell name={v.userName} uid={v.uid} />,
               },
               {
                 title: "Video",
@@ -240,23 +227,12 @@ export function ReportsPage() {
               { title: "Kind", cell: (r) => r.kind },
               {
                 title: "Reporter",
-                cell: (r) => (
-                  <>
-                    {r.reporterName ?? "—"}
-                    <br />
-                    <code>{r.reporter}</code>
-                  </>
-                ),
+                cell: (r) => <MemberCell name={r.reporterName} uid={r.reporter} />,
               },
               {
                 title: "Reported member",
                 cell: (r) => (
-                  <>
-                    {r.reportedName ?? "—"}
-                    {r.reportedSuspended && " (suspended)"}
-                    <br />
-                    <code>{r.reported}</code>
-                  </>
+                  <MemberCell name={r.reportedName} uid={r.reported} note={r.reportedSuspended && "suspended"} />
                 ),
               },
               {

@@ -15,6 +15,18 @@ import type { Loaded } from "./use-load.ts";
 
 export const when = (ms: number | null): string => (ms === null ? "—" : new Date(ms).toLocaleString("en-GB"));
 
+/** A member in a table cell: the name (a dash when there is none) over the uid. */
+export function MemberCell({ name, uid, note }: { name: string | null; uid: string; note?: string | false }) {
+  return (
+    <>
+      {name ?? "—"}
+      {note && ` (${note})`}
+      <br />
+      <code>{uid}</code>
+    </>
+  );
+}
+
 /** Loading, failed, empty and content each get their own branch. */
 export function LoadedView<T>({
   loaded,
