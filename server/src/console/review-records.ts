@@ -50,10 +50,11 @@ export function reviewRecordsIndexer(clock: Clock = Date.now): WriteIndexer {
     if (change === null) return;
     const uid = ref.id;
     if (change === "waits") {
+      // A row that waits already is left as it is: no new row version for most writes while waiting.
       tx.runDeferred(sql`INSERT INTO profile_reviews (uid, waiting_since) VALUES (${uid}, ${clock()})
-        ON CONFLICT (uid) DO UPDATE SET waiting_since = CASE WHEN profile_reviews.sent_back_at IS NULL
-          THEN profile_reviews.waiting_since ELSE excluded.waiting_since END,
-          sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL`);
+        ON CONFLICT (uid) DO UPDATE SET waiting_since = excluded.waiting_since,
+          sent_back_at = NULL, sent_back_reason = NULL, sent_back_by = NULL
+        WHERE profile_reviews.sent_back_at IS NOT NULL`);
       return;
     }
     tx.runDeferred(sql`DELETE FROM profile_reviews WHERE uid = ${uid}`);
