@@ -550,7 +550,7 @@ describe.each(ENGINES)("the $name engine", ({ name, open }) => {
     it("runs deferred statements as if at once, and a failing one fails the commit with its documents", async () => {
       await store.migrate(TEST_TABLES);
       const odd = `o'brien \\x "quoted"`;
-      await store.transaction(async (tx) => {
+      const { seq: first } = await store.transaction(async (tx) => {
         await tx.set("users/u1", { name: "x" });
         tx.runDeferred(sql`INSERT INTO test_geo (id, lat) VALUES (${odd}, ${-1.25})`);
         expect(await tx.one(sql`SELECT id, lat FROM test_geo`)).toEqual({ id: odd, lat: -1.25 });
@@ -563,6 +563,13 @@ describe.each(ENGINES)("the $name engine", ({ name, open }) => {
         await tx.nested(async (inner) => inner.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"inner"})`));
         tx.runDeferred(sql`INSERT INTO test_accounts (uid) VALUES (${"last"})`);
       });
+      // Document writes and deferred statements together in the commit.
+      const { seq: next } = await store.transaction(async (tx) => {
+        await tx.set("users/u3", { name: "z" });
+        tx.runDeferred(sql`DELETE FROM test_geo WHERE id = ${odd}`);
+      });
+      expect(next).toBe(first + 1);
+      expect(await countOf(store, sql`SELECT count(*) AS n FROM test_geo`)).toBe(0);
       const accounts = async () =>
         (await store.read((reader) => reader.all(sql`SELECT uid FROM test_accounts ORDER BY uid`))).result;
       expect(await accounts()).toEqual([{ uid: "inner" }, { uid: "last" }]);
