@@ -16,17 +16,6 @@ export interface Duty {
   readonly name: string;
   wants(change: DocChange): boolean;
   handle(tx: Tx, change: DocChange, commit: Commit): Promise<void>;
-  /**
-   * The wanted changes of a commit or of several, in commit order, when one transaction handles them
-   * together: the same effects as `handle` on each in turn, in fewer statements.
-   */
-  handleAll?(tx: Tx, changes: readonly WantedChange[]): Promise<void>;
-}
-
-/** A change a duty wants, with its commit. */
-export interface WantedChange {
-  change: DocChange;
-  commit: Commit;
 }
 
 export const DUTY_MIGRATIONS: readonly Migration[] = [
@@ -160,12 +149,6 @@ class DutyCursor {
     }, CURSOR_WRITE_AFTER_MS);
     this.flushTimer.unref();
   }
-}
-
-/** A duty's wanted changes in one transaction: together where the duty can (a commit of many members' writes, say). */
-async function handleChanges(tx: Tx, duty: Duty, changes: readonly WantedChange[]): Promise<void> {
-  if (duty.handleAll) await duty.handleAll(tx, changes);
-  else for (const { change, commit } of changes) await duty.handle(tx, change, commit);
 }
 
 /**
@@ -343,12 +326,9 @@ export class DutyRunner {
       try {
         await this.inCursorTransaction(cursor, async (tx) => {
           if (await this.claim(tx, cursor, last)) return;
-          const { duty } = cursor;
-          const changes: WantedChange[] = [];
           for (const { commit, wanted } of batch) {
-            if (commit.seq > cursor.stored) for (const change of wanted) changes.push({ change, commit });
+            if (commit.seq > cursor.stored) for (const change of wanted) await cursor.duty.handle(tx, change, commit);
           }
-          await handleChanges(tx, duty, changes);
           await this.moveCursor(tx, cursor, last);
         });
         cursor.seen = last;
@@ -373,11 +353,7 @@ export class DutyRunner {
       try {
         await this.inCursorTransaction(cursor, async (tx) => {
           if (await this.claim(tx, cursor, commit.seq)) return;
-          await handleChanges(
-            tx,
-            duty,
-            wanted.map((change) => ({ change, commit })),
-          );
+          for (const change of wanted) await duty.handle(tx, change, commit);
           await this.moveCursor(tx, cursor, commit.seq);
         });
         cursor.seen = commit.seq;
