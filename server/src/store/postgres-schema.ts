@@ -195,7 +195,7 @@ export const STATEMENTS = {
   byOrderDesc: `${DOC_SELECT} WHERE i.collection = $1 AND i.field = $2 AND i.kind = 0 ORDER BY ${TEXT_ORDER("DESC")} LIMIT $3`,
   byCollection: "SELECT id, data::text AS data FROM documents WHERE collection = $1 ORDER BY id LIMIT $2",
   headSeq: "SELECT seq FROM store_seq",
-  // $3 and $2: the instance's own commits, which it holds already.
+  // The last parameter: this instance's own commits, which it holds already.
   commitsBetween:
     "SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 AND NOT (seq = ANY($3::bigint[])) ORDER BY seq",
   commitsAfter: `SELECT seq, changes FROM commit_log WHERE seq > $1 AND NOT (seq = ANY($2::bigint[]))
