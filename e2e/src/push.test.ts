@@ -91,18 +91,27 @@ it("a member's browser hands its push token to the backend, which pushes a new m
     }),
   );
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: journey.server.url,
-    registrationId: await registration,
-    data: push!.text,
-  });
-  await expect
-    .poll(
-      () =>
-        surrogate.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
-        ),
-      { timeout: 15_000 },
-    )
-    .toEqual([`New message from ${parentName}: Are you there?`]);
+  const registrationId = await registration;
+  const deliver = () =>
+    cdp.send("ServiceWorker.deliverPushMessage", { origin: journey.server.url, registrationId, data: push!.text });
+  const shown = () =>
+    surrogate.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
+    );
+  const expected = [`New message from ${parentName}: Are you there?`];
+  // On a busy machine a hand-over has shown nothing at all (twice in a few dozen runs, the backend's
+  // part done): it is made once more, and what the page and the worker logged is printed.
+  const logged: string[] = [];
+  surrogate.on("console", (message) => logged.push(`page: ${message.text()}`));
+  for (const worker of surrogateContext.serviceWorkers()) {
+    worker.on("console", (message) => logged.push(`worker: ${message.text()}`));
+  }
+  await deliver();
+  try {
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(expected);
+  } catch {
+    console.warn("the first push hand-over showed nothing; handing it over again", logged);
+    await deliver();
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(expected);
+  }
 });
