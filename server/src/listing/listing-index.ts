@@ -36,6 +36,14 @@ const SCHEMA = `
   CREATE VIRTUAL TABLE listing_geo USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type);
 `;
 
+/**
+ * The page cache of the index's own reading connection. At a million members the database passes
+ * the memory map's 2 GiB, and the index's pages, written among the documents', lie on both sides of
+ * it. In the 256 MiB cache the documents' reads share, the cards past the map kept going back to
+ * `pread`. Only pages past the map take room here, up to this.
+ */
+const LISTING_CACHE_KIB = 1024 * 1024;
+
 /** The first circle a capped local search counts, and how generously each next one is sized. */
 const FIRST_RING_MILES = 10;
 const RING_MARGIN = 1.3;
@@ -159,8 +167,8 @@ function warmingReads(db: Database.Database) {
 /**
  * Listed members in a side table of the store's database, kept in step with `users` documents inside
  * each write transaction, with an R*Tree of their positions for the local search. Writes go through
- * the engine's writing connection, inside its transactions; searches read committed rows on its
- * reading connection.
+ * the engine's writing connection, inside its transactions; searches read committed rows on a
+ * reading connection of the index's own.
  */
 export class ListingIndex {
   #lastStamp: number;
@@ -174,9 +182,9 @@ export class ListingIndex {
 
   private constructor(engine: SqliteEngine) {
     this.#writes = prepareStatements(engine.writer);
-    this.#statements = prepareStatements(engine.reader);
-    this.#reader = engine.reader;
-    this.#warmingReads = warmingReads(engine.reader);
+    this.#reader = engine.openReader(LISTING_CACHE_KIB);
+    this.#statements = prepareStatements(this.#reader);
+    this.#warmingReads = warmingReads(this.#reader);
     const { last } = engine.writer.prepare("SELECT coalesce(max(updated), 0) AS last FROM listing_members").get() as {
       last: number;
     };

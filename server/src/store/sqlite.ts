@@ -247,8 +247,10 @@ export class SqliteEngine implements Engine {
   readonly dialect = "sqlite";
   /** For SQLite-only modules beside the engine (the listing index): writes inside transactions. */
   readonly writer: Database.Database;
-  /** For SQLite-only modules beside the engine: reads of committed data. */
+  /** The engine's reads of committed data (tests and benchmarks look at the tables through it). */
   readonly reader: Database.Database;
+  /** Connections of modules that read with a page cache of their own (`openReader`). */
+  private readonly ownReaders: Database.Database[] = [];
   readonly feed: CommitRelay;
   private readonly writes: Statements;
   private readonly reads: Statements;
@@ -291,7 +293,7 @@ export class SqliteEngine implements Engine {
   private indexesReadAt: number;
   private closed = false;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.writer = new Database(file);
     for (const pragma of STORE_PRAGMAS) this.writer.pragma(pragma);
     // The writes read the documents they change, and the index pages around them.
@@ -323,6 +325,16 @@ export class SqliteEngine implements Engine {
     this.poll.unref();
     // From here on the writer's lock waits are the event loop's (`beginWrite`), never a sleep.
     this.writer.pragma("busy_timeout = 0");
+  }
+
+  /**
+   * A reading connection of committed data for a module beside the engine whose pages should not be
+   * pushed out of the cache by the documents' reads; closed with the engine.
+   */
+  openReader(cacheKiB: number): Database.Database {
+    const db = readingConnection(this.file, [`cache_size = -${cacheKiB}`, MMAP_PRAGMA]);
+    this.ownReaders.push(db);
+    return db;
   }
 
   get(path: string): Promise<DocSnapshot> {
@@ -390,6 +402,7 @@ export class SqliteEngine implements Engine {
     await this.turns.take(async () => {
       this.checkpointer?.close();
       this.reader.close();
+      for (const reader of this.ownReaders) reader.close();
       this.logReader.close();
       this.writer.close();
     });
@@ -783,11 +796,16 @@ export class SqliteEngine implements Engine {
 }
 
 /**
- * The committed reads (searches, listing answers, live queries) walk the largest indexes, and the
- * writes read what they change: a page cache of up to 256 MiB and a memory map of the first 2 GiB keep
- * a million members' index out of `pread`.
+ * Pages in the first 2 GiB of the file (SQLite's largest map) are read through the memory map; pages
+ * past it take the page cache's room, or a `pread` each.
  */
-const LARGE_CACHE_PRAGMAS = ["cache_size = -262144", "mmap_size = 2147418112"];
+const MMAP_PRAGMA = "mmap_size = 2147418112";
+
+/**
+ * The committed reads (searches, live queries) walk the largest indexes, and the writes read what
+ * they change: a page cache of up to 256 MiB besides the memory map.
+ */
+const LARGE_CACHE_PRAGMAS = ["cache_size = -262144", MMAP_PRAGMA];
 
 function readingConnection(file: string, pragmas: readonly string[] = []): Database.Database {
   const db = new Database(file, { readonly: true });
