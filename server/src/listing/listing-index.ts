@@ -49,6 +49,7 @@ const FIRST_RING_MILES = 10;
 const RING_MARGIN = 1.3;
 
 const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
+const FLAT_POSITIONS = "'[' || coalesce(group_concat(id || ',' || min_lat || ',' || min_lng), '') || ']'";
 
 /**
  * What a search reads, by row number: the members' rows (cards, under 1 KB each) and the R*Tree's
@@ -143,10 +144,12 @@ function prepareStatements(db: Database.Database) {
     countType: statement(
       `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
     ).pluck(),
-    nearAny: statement(`SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION}`).raw(),
+    // The positions in a box as one flat JSON array of id, latitude and longitude: parsing it costs
+    // half of what handing over one row at a time did.
+    nearAny: statement(`SELECT ${FLAT_POSITIONS} FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
     nearType: statement(
-      `SELECT id, min_lat, min_lng FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
-    ).raw(),
+      `SELECT ${FLAT_POSITIONS} FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+    ).pluck(),
     world: {
       any: worldStatement(db, ""),
       type: worldStatement(db, "WHERE type = ?"),
@@ -304,14 +307,18 @@ export class ListingIndex {
   #within(center: LatLng, radius: number, type: ProfileType | null): NearbyHit[] {
     const hits: NearbyHit[] = [];
     for (const bounds of gridBoxes(center, radius)) {
-      const rows = (
-        type === null
-          ? this.#statements.nearAny.all(...bounds)
-          : this.#statements.nearType.all(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
-      ) as [number, number, number][];
-      for (const [id, lat, lng] of rows) {
-        const miles = wholeMiles(center, { lat: lat / GRID, lng: lng / GRID });
-        if (miles <= radius) hits.push({ id, miles });
+      const flat = JSON.parse(
+        (type === null
+          ? this.#statements.nearAny.get(...bounds)
+          : this.#statements.nearType.get(
+              ...bounds,
+              PROFILE_TYPES.indexOf(type),
+              PROFILE_TYPES.indexOf(type),
+            )) as string,
+      ) as number[];
+      for (let at = 0; at < flat.length; at += 3) {
+        const miles = wholeMiles(center, { lat: flat[at + 1]! / GRID, lng: flat[at + 2]! / GRID });
+        if (miles <= radius) hits.push({ id: flat[at]!, miles });
       }
     }
     return hits;
