@@ -802,8 +802,8 @@ export class SqliteEngine implements Engine {
 const MMAP_PRAGMA = "mmap_size = 2147418112";
 
 /**
- * The committed reads (searches, live queries) walk the largest indexes, and the writes read what
- * they change: a page cache of up to 256 MiB besides the memory map.
+ * The committed reads (gets, queries, live queries' snapshots) walk the largest indexes, and the
+ * writes read what they change: a page cache of up to 256 MiB besides the memory map.
  */
 const LARGE_CACHE_PRAGMAS = ["cache_size = -262144", MMAP_PRAGMA];
 
