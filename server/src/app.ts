@@ -120,6 +120,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
   });
   const files = new FileStore(services);
   const listing = await listingSearchIndexOf(store);
+  // The writer of several processes keeps the index in step but serves no searches.
+  if (options.writeChannel?.role !== "writer") void listing.warm();
   const duties = new DutyRunner(
     store,
     // Instances sharing a database deal the duties out in this order: the ones that follow everyday

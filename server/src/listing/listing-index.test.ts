@@ -100,7 +100,7 @@ describe("ListingIndex.near", () => {
   });
 });
 
-describe("ListingIndex.warmed", () => {
+describe("ListingIndex.warm", () => {
   it("stops quietly when the store closes between its slices", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "nestora-listing-warm-"));
     const file = path.join(dir, "nestora.sqlite");
@@ -112,8 +112,9 @@ describe("ListingIndex.warmed", () => {
     // Opened again, the index starts warming over its row; the store closes after the first slice.
     const reopened = await openSqliteEngine(file);
     const index = await listingIndexOf(reopened);
+    const warmed = index.warm();
     await reopened.close();
-    await expect(index.warmed).resolves.toBeUndefined();
+    await expect(warmed).resolves.toBeUndefined();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -181,7 +181,7 @@ export class ListingIndex {
   readonly #statements;
   readonly #reader: Database.Database;
   readonly #warmingReads;
-  #warming: Promise<void> = Promise.resolve();
+  #warming: Promise<void> | null = null;
 
   private constructor(engine: SqliteEngine) {
     this.#writes = prepareStatements(engine.writer);
@@ -199,24 +199,22 @@ export class ListingIndex {
     const index = new ListingIndex(engine);
     engine.addIndexer("users", (change) => index.#follow(change));
     if (fresh) await index.#rebuild(engine);
-    index.#warming = index.#warm();
-    // A warming read that fails leaves the searches as they were, only slower at first.
-    index.#warming.catch(() => undefined);
     return index;
-  }
-
-  /** Settles once the reads that warm the index at start are done, or stopped by the store closing. */
-  get warmed(): Promise<void> {
-    return this.#warming;
   }
 
   /**
    * Reads every page a search may touch once, on the reading connection, so that they are mapped
    * or cached before the first searches: at a million members, the first thousand searches after a
-   * start took twice as long at the 99th percentile as later ones. Runs in slices between other
-   * work; stops when the store closes.
+   * start took twice as long at the 99th percentile as later ones. Runs once, in slices between other
+   * work; settles when done or stopped by the store closing. A read that fails leaves the searches as
+   * they were, only slower at first.
    */
-  async #warm(): Promise<void> {
+  warm(): Promise<void> {
+    this.#warming ??= this.#readEveryPage().catch(() => undefined);
+    return this.#warming;
+  }
+
+  async #readEveryPage(): Promise<void> {
     for (const { last, rows, slice } of this.#warmingReads) {
       if (!this.#reader.open) return;
       const end = last.get() as number;

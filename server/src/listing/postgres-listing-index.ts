@@ -128,6 +128,9 @@ export class PostgresListingIndex implements ListingSearchIndex {
     );
   }
 
+  /** The database server keeps its own cache warm. */
+  async warm(): Promise<void> {}
+
   async near(search: NearbySearch): Promise<ListingAnswer> {
     return this.answerFor(await this.nearest(search));
   }

@@ -19,6 +19,8 @@ export interface ListingSearchIndex {
   near(search: NearbySearch): ListingAnswer | Promise<ListingAnswer>;
   /** Members of one country (or all), most recently updated first. */
   world(search: WorldSearch): ListingAnswer | Promise<ListingAnswer>;
+  /** Readies the index for this process's searches; only a process that serves them asks. */
+  warm(): Promise<void>;
 }
 
 /** The listing index that lives beside the store's engine, made on first use. */
