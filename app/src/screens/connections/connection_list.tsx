@@ -5,7 +5,7 @@ import Videocam from "@mui/icons-material/Videocam";
 import { globals } from "../../globals.ts";
 import { hasVideo, type Connection } from "../../models/connection.ts";
 import { InteractionService } from "../../services/interactions.ts";
-import { LiveListView, MemberTile, PhotoButton, TileButton } from "./member_tile.tsx";
+import { LiveListView, MemberTile, PhotoButton, TileButton, privateFaceOf } from "./member_tile.tsx";
 import { useInteraction } from "./use_interaction.ts";
 import type { LiveListHandle } from "./use_live_list.ts";
 import { VideoApp } from "./video_app.tsx";
@@ -45,13 +45,7 @@ export function ConnectionTile({ connection, onChat }: { connection: Connection;
   const service = () => new InteractionService(globals.uid ?? "");
   return (
     <MemberTile
-      face={{
-        photoUrl: connection.user_private_photo_url,
-        fullName: connection.user_private_full_name,
-        profileType: connection.user_admin_private_profile_type,
-        userName: connection.user_public_user_name,
-        countryCode: connection.user_public_country_code,
-      }}
+      face={privateFaceOf(connection)}
       textTitle="Private Intro ..."
       text={connection.user_private_intro}
       controls={

@@ -1,7 +1,7 @@
 import { globals } from "../../globals.ts";
 import type { Invitation } from "../../models/invitation.ts";
 import { InteractionService, UnacceptableInvitationError } from "../../services/interactions.ts";
-import { LiveListView, MemberTile, PhotoButton, TileButton } from "./member_tile.tsx";
+import { LiveListView, MemberTile, PhotoButton, TileButton, privateFaceOf } from "./member_tile.tsx";
 import { useInteraction } from "./use_interaction.ts";
 import type { LiveListHandle } from "./use_live_list.ts";
 
@@ -38,13 +38,7 @@ export function InvitationTile({ invitation }: { invitation: Invitation }) {
   const service = () => new InteractionService(globals.uid ?? "");
   return (
     <MemberTile
-      face={{
-        photoUrl: invitation.user_private_photo_url,
-        fullName: invitation.user_private_full_name,
-        profileType: invitation.user_admin_private_profile_type,
-        userName: invitation.user_public_user_name,
-        countryCode: invitation.user_public_country_code,
-      }}
+      face={privateFaceOf(invitation)}
       textTitle="Message ..."
       text={invitation.invitation_message}
       controls={

@@ -27,6 +27,25 @@ export interface MemberFace {
   countryCode: string | null;
 }
 
+/** The other member's fields that an invitation and a contact record both carry. */
+interface PrivateCardFields {
+  user_private_photo_url: string | null;
+  user_private_full_name: string | null;
+  user_admin_private_profile_type: string | null;
+  user_public_user_name: string | null;
+  user_public_country_code: string | null;
+}
+
+export function privateFaceOf(record: PrivateCardFields): MemberFace {
+  return {
+    photoUrl: record.user_private_photo_url,
+    fullName: record.user_private_full_name,
+    profileType: record.user_admin_private_profile_type,
+    userName: record.user_public_user_name,
+    countryCode: record.user_public_country_code,
+  };
+}
+
 /** An invitation or contact: the member's row, an expandable text, and a bar of controls. */
 export function MemberTile({
   face,
