@@ -3,8 +3,7 @@
  * member (engine), and `POST /api/private/local` against a bare round trip to the same server (HTTP).
  * With `--postgres`, the same members are also seeded into the PostGIS index on a throwaway
  * PostgreSQL server, its searches timed and every one of its answers compared, byte for byte, with
- * the SQLite index's. With `--large`, a million members too, open beside the 100,000: the two sizes'
- * searches take turns, so that the ratio of their p99s is not the host's noise at different times.
+ * the SQLite index's.
  *
  *   npm run bench:listing [-- --large] [-- --postgres]
  */
@@ -34,8 +33,6 @@ const SMALL = 100_000;
 const LARGE = 1_000_000;
 const SEARCHES = 1_000;
 const WARM_UP = 100;
-/** Timed passes over the searches per size: a p99 of 5,000 samples, not of 1,000. */
-const PASSES = 5;
 /**
  * Reading every member out of SQLite is slow (about 0.2 s at 100k here), so the timed scan runs on
  * one search in 25; every indexed answer is still checked against the in-memory scan.
@@ -138,7 +135,7 @@ async function openSeeded(members: BenchMembers): Promise<Seeded> {
   await seeding.services.store.close();
   const { services, store, index } = await openSqlite(dataDir);
   const waiting = performance.now();
-  await index.warm();
+  await index.warmed;
   console.log(`SQLite: opened again, waited ${Math.round(performance.now() - waiting)} ms for the index to warm`);
   return { services, index, reader: store.reader, dataDir };
 }
@@ -248,48 +245,27 @@ interface EngineFigures {
   cardsP50: number;
 }
 
-interface Timings {
-  typedMs: number[];
-  untypedMs: number[];
-}
-
 /**
- * Times every search through each size's index, `PASSES` times, the sizes taking turns pass by
- * pass: a slow spell of the host falls on both sizes alike rather than on whichever ran then.
+ * Times every search through the index, then (untimed, so that the checks' garbage does not land
+ * in the figures) checks one in `checkEvery` against the in-memory scan, and times one in
+ * `scanEvery` through the SQL scan, whose answer must equal the index's to the byte.
  */
-function timeInTurns(sizes: Seeded[], searches: Search[]): Timings[] {
-  const timings = sizes.map((): Timings => ({ typedMs: [], untypedMs: [] }));
-  for (const { index, services } of sizes) {
-    const limit = services.settings.listingAnswerCap;
-    for (const search of searches.slice(0, WARM_UP)) index.near({ ...search, limit });
-  }
-  for (let pass = 0; pass < PASSES; pass++) {
-    sizes.forEach(({ index, services }, at) => {
-      const limit = services.settings.listingAnswerCap;
-      const { typedMs, untypedMs } = timings[at]!;
-      for (const search of searches) {
-        const t0 = performance.now();
-        index.near({ ...search, limit });
-        (search.type === null ? untypedMs : typedMs).push(performance.now() - t0);
-      }
-    });
-  }
-  return timings;
-}
-
-/**
- * Checks (untimed, after the timing, so that the checks' garbage does not land in the figures) one
- * search in `checkEvery` against the in-memory scan, and times one in `scanEvery` through the SQL
- * scan, whose answer must equal the index's to the byte.
- */
-function checkEngine(
+function measureEngine(
   { index, reader, services }: Seeded,
-  { typedMs, untypedMs }: Timings,
   searches: Search[],
   checkEvery: number,
   scanEvery: number,
 ): EngineFigures {
   const limit = services.settings.listingAnswerCap;
+  for (const search of searches.slice(0, WARM_UP)) index.near({ ...search, limit });
+  const typedMs: number[] = [];
+  const untypedMs: number[] = [];
+  for (const search of searches) {
+    const t0 = performance.now();
+    index.near({ ...search, limit });
+    (search.type === null ? untypedMs : typedMs).push(performance.now() - t0);
+  }
+
   let mismatches = 0;
   let checked = 0;
   const cards: number[] = [];
@@ -484,14 +460,8 @@ async function main(): Promise<void> {
   try {
     const smallMembers = benchMembers(SMALL);
     const small = await openSeeded(smallMembers);
-    // Both sizes open at once, so that their searches can take turns.
-    const largeMembers = values.large ? benchMembers(LARGE) : null;
-    const large = largeMembers && (await openSeeded(largeMembers));
-    const sizes = large ? [small, large] : [small];
-    const timed50 = timeInTurns(sizes, at50);
-    const timed500 = timeInTurns(sizes, at500);
-    const engine50 = checkEngine(small, timed50[0]!, at50, 1, SCAN_EVERY);
-    const engine500 = checkEngine(small, timed500[0]!, at500, 1, SCAN_EVERY);
+    const engine50 = measureEngine(small, at50, 1, SCAN_EVERY);
+    const engine500 = measureEngine(small, at500, 1, SCAN_EVERY);
     printEngine("100k members, 50 mi", engine50);
     printEngine("100k members, 500 mi", engine500);
     const pg = postgres && (await comparePostgres(postgres, smallMembers, small, [at50, at500], "100k members"));
@@ -527,9 +497,11 @@ async function main(): Promise<void> {
     }
     await closeSeeded(small);
 
-    if (large && largeMembers) {
-      const large50 = checkEngine(large, timed50[1]!, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
-      const large500 = checkEngine(large, timed500[1]!, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+    if (values.large) {
+      const largeMembers = benchMembers(LARGE);
+      const large = await openSeeded(largeMembers);
+      const large50 = measureEngine(large, at50, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
+      const large500 = measureEngine(large, at500, LARGE_CHECK_EVERY, LARGE_SCAN_EVERY);
       printEngine("1M members, 50 mi", large50);
       printEngine("1M members, 500 mi", large500);
       result.mismatches = Number(result.mismatches) + large50.mismatches + large500.mismatches;
