@@ -135,7 +135,7 @@ async function openSeeded(members: BenchMembers): Promise<Seeded> {
   await seeding.services.store.close();
   const { services, store, index } = await openSqlite(dataDir);
   const waiting = performance.now();
-  await index.warmed;
+  await index.warm();
   console.log(`SQLite: opened again, waited ${Math.round(performance.now() - waiting)} ms for the index to warm`);
   return { services, index, reader: store.reader, dataDir };
 }
