@@ -68,30 +68,32 @@ async function insertBox(tx: Tx, dialect: Dialect, watch: AlertWatch, box: Box):
     const row = await tx.one<{ id: number }>(
       sql`INSERT INTO alert_boxes (alert_id) VALUES (${watch.alert_id}) RETURNING id`,
     );
-    await tx.run(sql`INSERT INTO alert_box_tree (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type)
+    tx.runDeferred(sql`INSERT INTO alert_box_tree (id, min_lat, max_lat, min_lng, max_lng, min_type, max_type)
       VALUES (${row!.id}, ${box.minLat}, ${box.maxLat}, ${box.minLng}, ${box.maxLng}, ${rank}, ${rank})`);
     return;
   }
   const shift = rank * TYPE_BAND_DEGREES;
-  await tx.run(sql`INSERT INTO alert_boxes (alert_id, area) VALUES (${watch.alert_id},
+  tx.runDeferred(sql`INSERT INTO alert_boxes (alert_id, area) VALUES (${watch.alert_id},
     box(point(CAST(${box.minLng + shift} AS float8), CAST(${box.minLat} AS float8)),
         point(CAST(${box.maxLng + shift} AS float8), CAST(${box.maxLat} AS float8))))`);
 }
 
 async function addWatch(tx: Tx, dialect: Dialect, watch: AlertWatch): Promise<void> {
-  await tx.run(sql`INSERT INTO alert_watches (alert_id, uid, profile_type, country, fee, distance, lat, lng)
+  tx.runDeferred(sql`INSERT INTO alert_watches (alert_id, uid, profile_type, country, fee, distance, lat, lng)
     VALUES (${watch.alert_id}, ${watch.uid}, ${watch.profile_type}, ${watch.country}, ${watch.fee},
       ${watch.distance}, ${watch.lat}, ${watch.lng})`);
   if (isNational(watch.distance)) return;
   for (const box of boxesOf(watch)) await insertBox(tx, dialect, watch, box);
 }
 
-async function removeWatch(tx: Tx, dialect: Dialect, alertId: string): Promise<void> {
+function removeWatch(tx: Tx, dialect: Dialect, alertId: string): void {
   if (dialect === "sqlite") {
-    await tx.run(sql`DELETE FROM alert_box_tree WHERE id IN (SELECT id FROM alert_boxes WHERE alert_id = ${alertId})`);
+    tx.runDeferred(
+      sql`DELETE FROM alert_box_tree WHERE id IN (SELECT id FROM alert_boxes WHERE alert_id = ${alertId})`,
+    );
   }
-  await tx.run(sql`DELETE FROM alert_boxes WHERE alert_id = ${alertId}`);
-  await tx.run(sql`DELETE FROM alert_watches WHERE alert_id = ${alertId}`);
+  tx.runDeferred(sql`DELETE FROM alert_boxes WHERE alert_id = ${alertId}`);
+  tx.runDeferred(sql`DELETE FROM alert_watches WHERE alert_id = ${alertId}`);
 }
 
 /**
@@ -101,7 +103,7 @@ async function removeWatch(tx: Tx, dialect: Dialect, alertId: string): Promise<v
 export function alertWatchIndexer(dialect: Dialect): WriteIndexer {
   return async ({ ref, after }: DocChange, tx: Tx) => {
     if (ref.collection !== "alerts") return;
-    await removeWatch(tx, dialect, ref.id);
+    removeWatch(tx, dialect, ref.id);
     const alert = alertDocumentSchema.safeParse(after);
     if (after !== null && alert.success) await addWatch(tx, dialect, watchOf(ref.id, alert.data));
   };
