@@ -34,6 +34,13 @@ const LARGE = 1_000_000;
 const SEARCHES = 1_000;
 const WARM_UP = 100;
 /**
+ * The seed of the searches an index serves, untimed, before its timed ones: as many, at the same
+ * distance, around other places. The first thousand answers of a fresh process grow its heap, and
+ * at a million members those that did took three to four times the median; a server that has been
+ * serving has grown its heap already.
+ */
+const SERVED_BEFORE_SEED = 1;
+/**
  * Reading every member out of SQLite is slow (about 0.2 s at 100k here), so the timed scan runs on
  * one search in 25; every indexed answer is still checked against the in-memory scan.
  */
@@ -246,9 +253,10 @@ interface EngineFigures {
 }
 
 /**
- * Times every search through the index, then (untimed, so that the checks' garbage does not land
- * in the figures) checks one in `checkEvery` against the in-memory scan, and times one in
- * `scanEvery` through the SQL scan, whose answer must equal the index's to the byte.
+ * Serves as many other searches first, then times every search through the index, then (untimed,
+ * so that the checks' garbage does not land in the figures) checks one in `checkEvery` against the
+ * in-memory scan, and times one in `scanEvery` through the SQL scan, whose answer must equal the
+ * index's to the byte.
  */
 function measureEngine(
   { index, reader, services }: Seeded,
@@ -257,7 +265,7 @@ function measureEngine(
   scanEvery: number,
 ): EngineFigures {
   const limit = services.settings.listingAnswerCap;
-  for (const search of searches.slice(0, WARM_UP)) index.near({ ...search, limit });
+  for (const search of searchesAt(searches[0]!.miles, SERVED_BEFORE_SEED)) index.near({ ...search, limit });
   const typedMs: number[] = [];
   const untypedMs: number[] = [];
   for (const search of searches) {
