@@ -75,6 +75,7 @@ describe("ListingIndex.near", () => {
     { miles: 5, type: null, limit: 200 },
     { miles: 5.9, type: null, limit: 200 },
     { miles: 30, type: "parent", limit: 200 },
+    { miles: 30, type: null, limit: 3 },
     { miles: 60, type: null, limit: 50 },
     { miles: 500, type: null, limit: 200 },
     { miles: 500, type: "agency", limit: 7 },

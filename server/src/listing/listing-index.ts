@@ -47,6 +47,12 @@ const LISTING_CACHE_KIB = 1024 * 1024;
 /** The first circle a capped local search counts, and how generously each next one is sized. */
 const FIRST_RING_MILES = 10;
 const RING_MARGIN = 1.3;
+/**
+ * A circle that should hold more than this many times the cap is crowded: counting stops there,
+ * and the circle is halved before any row is read. In a city of members, ten miles held tens of
+ * thousands, and counting, reading and sorting them all took 30 to 70 ms a search.
+ */
+const CROWDED_RING = 4;
 
 const BOX_CONDITION = "max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?";
 const FLAT_POSITIONS = "'[' || coalesce(group_concat(id || ',' || min_lat || ',' || min_lng), '') || ']'";
@@ -140,9 +146,10 @@ function prepareStatements(db: Database.Database) {
       "SELECT CAST('[' || coalesce(group_concat(m.card, ','), '') || ']' AS BLOB) FROM json_each(?) AS j " +
         "CROSS JOIN listing_members AS m ON m.id = j.value",
     ).pluck(),
-    countAny: statement(`SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION}`).pluck(),
+    // Counting stops at the limit: the R*Tree visits every entry it counts.
+    countAny: statement(`SELECT count(*) FROM (SELECT 1 FROM listing_geo WHERE ${BOX_CONDITION} LIMIT ?)`).pluck(),
     countType: statement(
-      `SELECT count(*) FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ?`,
+      `SELECT count(*) FROM (SELECT 1 FROM listing_geo WHERE ${BOX_CONDITION} AND max_type >= ? AND min_type <= ? LIMIT ?)`,
     ).pluck(),
     // The positions in a box as one flat JSON array of id, latitude and longitude: parsing it costs
     // half of what handing over one row at a time did.
@@ -269,22 +276,34 @@ export class ListingIndex {
    * The `limit` nearest within `miles`. Counts a small circle first (counting stays inside SQLite
    * and is cheap) and widens it until it should hold `limit` members; only then are the rows read.
    * The nearest ones are all inside that circle, so the work stays near `limit` rows however many
-   * members live within the full distance.
+   * members live within the full distance; a crowded circle is halved until it is not (or is a
+   * mile), and the circles that follow grow no wider than the narrowest crowded one.
    */
   nearest({ center: position, miles, type, limit }: NearbySearch): NearbyHit[] {
     const center = snapToGrid(position);
     const reach = Math.floor(miles);
+    // A box holds 4/pi times the members of its circle, where members are spread evenly.
+    const crowded = Math.ceil((CROWDED_RING * limit * 4) / Math.PI);
+    let crowdedAt = Infinity;
     // Circles of whole miles: a member outside one is farther, in whole miles, than all inside it.
     let radius = Number.isFinite(limit) ? Math.min(reach, FIRST_RING_MILES) : reach;
     for (;;) {
-      // A box holds 4/pi times the members of its circle, where members are spread evenly.
-      const expected = radius < reach ? (this.#count(center, radius, type) * Math.PI) / 4 : Infinity;
+      // The full distance is read without counting; past a crowded circle, the count is known to be large.
+      const counted = radius < reach && radius < crowdedAt;
+      const boxed = counted ? this.#count(center, radius, type, crowded) : Infinity;
+      if (counted && boxed >= crowded && radius > 1) {
+        crowdedAt = radius;
+        radius = Math.floor(radius / 2);
+        continue;
+      }
+      const expected = (boxed * Math.PI) / 4;
       if (expected >= limit) {
         const hits = this.#within(center, radius, type);
         if (hits.length >= limit || radius >= reach) return hits.sort(byDistance).slice(0, limit);
       }
       const growth = Math.sqrt((RING_MARGIN * limit) / Math.max(expected, 1));
-      radius = Math.min(reach, Math.ceil(radius * Math.min(4, Math.max(1.25, growth))));
+      const wider = Math.ceil(radius * Math.min(4, Math.max(1.25, growth)));
+      radius = Math.min(reach, radius < crowdedAt ? Math.min(wider, crowdedAt) : wider);
     }
   }
 
@@ -322,14 +341,17 @@ export class ListingIndex {
     return hits;
   }
 
-  /** Members in the boxes around the circle: at least as many as in the circle. */
-  #count(center: LatLng, radius: number, type: ProfileType | null): number {
+  /** Members in the boxes around the circle (at least as many as in the circle), counted up to `atMost`. */
+  #count(center: LatLng, radius: number, type: ProfileType | null, atMost: number): number {
     let count = 0;
     for (const bounds of gridBoxes(center, radius)) {
-      count += (
-        type === null
-          ? this.#statements.countAny.get(...bounds)
-          : this.#statements.countType.get(...bounds, PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type))
+      const left = atMost - count;
+      if (left <= 0) break;
+      const typed = type === null ? [] : [PROFILE_TYPES.indexOf(type), PROFILE_TYPES.indexOf(type)];
+      count += (type === null ? this.#statements.countAny : this.#statements.countType).get(
+        ...bounds,
+        ...typed,
+        left,
       ) as number;
     }
     return count;
