@@ -76,6 +76,7 @@ describe("ListingIndex.near", () => {
     { miles: 5.9, type: null, limit: 200 },
     { miles: 30, type: "parent", limit: 200 },
     { miles: 30, type: null, limit: 3 },
+    { miles: 30, type: null, limit: 20 },
     { miles: 60, type: null, limit: 50 },
     { miles: 500, type: null, limit: 200 },
     { miles: 500, type: "agency", limit: 7 },
@@ -86,6 +87,7 @@ describe("ListingIndex.near", () => {
       for (const center of [
         { lat: 45, lng: 7 },
         { lat: 45.3, lng: 6.6 },
+        { lat: 45.1, lng: 7 },
         { lat: 52, lng: 12 },
       ]) {
         const found = (JSON.parse(index.near({ center, miles, type, limit }).toString()) as { id: string }[]).map(
