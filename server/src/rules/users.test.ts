@@ -183,6 +183,19 @@ describe("users rule: a member's updates of their own document", () => {
     expect(await update({ user_admin_private_profile_type: "parent" }, withoutType)).toBe(true);
   });
 
+  it.each<[string, Value]>([
+    ["user_public_user_name", "Nestora Support"],
+    ["user_private_phone", "15555550199"],
+    ["user_admin_device", { model: "Pixel 8" }],
+    ["user_public_country_code", "GB"],
+    ["user_public_country_dialCode", "44"],
+    ["user_public_country_name", "United Kingdom"],
+  ])("takes %s only in the registration, not from a registered member", async (key, value) => {
+    const registered = { ...newUserDocument(), user_admin_private_profile_type: "parent" };
+    expect(await update({ [key]: value })).toBe(true);
+    expect(await update({ [key]: value }, registered)).toBe(false);
+  });
+
   it("refuses updates of another member's document and by nobody", async () => {
     expect(await update({ new_message: false }, newUserDocument(), OTHER)).toBe(false);
     expect(await update({ new_message: false }, newUserDocument(), null)).toBe(false);

@@ -63,9 +63,19 @@ const deviceDescription: ValueCheck = (value) => {
   );
 };
 
+const unregistered = (stored: DocData) => (stored.user_admin_private_profile_type ?? null) === null;
+
 /** The profile type is chosen once; after that only the operators can change it. */
-const firstProfileType: ValueCheck = (value, stored) =>
-  PROFILE_TYPES.includes(value) && (stored.user_admin_private_profile_type ?? null) === null;
+const firstProfileType: ValueCheck = (value, stored) => PROFILE_TYPES.includes(value) && unregistered(stored);
+
+/**
+ * Keys of the registration update only: the name and phone other members are shown go out without
+ * review, so a registered member cannot change them.
+ */
+const atRegistration =
+  (check: ValueCheck): ValueCheck =>
+  (value, stored) =>
+    unregistered(stored) && check(value, stored);
 
 /**
  * Every key the app writes to its member's document, with the values it writes there. Anything not
@@ -76,13 +86,13 @@ const firstProfileType: ValueCheck = (value, stored) =>
 const MEMBER_WRITES: Readonly<Record<string, ValueCheck>> = {
   // registration
   user_admin_profile_status: only(false),
-  user_public_user_name: orNull(text(MAX_DISPLAY_NAME)),
+  user_public_user_name: atRegistration(orNull(text(MAX_DISPLAY_NAME))),
   user_admin_private_profile_type: firstProfileType,
-  user_admin_device: orNull(deviceDescription),
-  user_private_phone: orNull(text(32)),
-  user_public_country_code: orNull(text(8)),
-  user_public_country_dialCode: orNull(text(8)),
-  user_public_country_name: orNull(text(200)),
+  user_admin_device: atRegistration(orNull(deviceDescription)),
+  user_private_phone: atRegistration(orNull(text(32))),
+  user_public_country_code: atRegistration(orNull(text(8))),
+  user_public_country_dialCode: atRegistration(orNull(text(8))),
+  user_public_country_name: atRegistration(orNull(text(200))),
   // home shell, position, push token
   new_message: only(false),
   user_admin_location: geoPoint,
