@@ -5,6 +5,7 @@ import { globals } from "../globals.ts";
 import { defaultBackend } from "../services/backend.ts";
 import { backendForFile, connectApp, Recorder, renderRoutes, signIn, testPlatform } from "../../test/harness.tsx";
 import { browserSubscription } from "../../test/push.ts";
+import { Permissions } from "./permissions.tsx";
 import { TokenMonitor, tokenView } from "./token_monitor.tsx";
 
 const backend = backendForFile();
@@ -96,6 +97,26 @@ describe("TokenMonitor", () => {
     expect(await screen.findByText("Please allow notification in app settings.")).toBeInTheDocument();
     await barrier(uid);
     expect(writes.values).toEqual([]);
+  });
+
+  it("writes the token once the permission asked beside it is granted", async () => {
+    const { writes } = await signedInMember();
+    const platform = testPlatform();
+    platform.push.subscription = browserSubscription();
+    renderRoutes(
+      {
+        "/": (
+          <>
+            <Permissions />
+            <TokenMonitor builder={shown} />
+          </>
+        ),
+      },
+      { platform },
+    );
+    expect(await screen.findByText("Authorized")).toBeInTheDocument();
+    const token = await writes.next();
+    expect(await screen.findByText(`token: ${token}`)).toBeInTheDocument();
   });
 
   it("writes the token again in a later view when the first write failed", async () => {

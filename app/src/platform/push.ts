@@ -45,6 +45,7 @@ export interface PushFacility {
   onMessageOpenedApp(listener: Listener<string>): () => void;
   /** Taps on notifications the app showed: their payload. */
   onLocalNotificationTap(listener: Listener<string>): () => void;
+  /** The subscription was renewed, or one can be made now: a permission request was just granted. */
   onSubscriptionChange(listener: Listener<void>): () => void;
   /** The payload of the push whose tap opened this page, once; null when none did. */
   takeLaunchPayload(): string | null;
@@ -80,6 +81,9 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
   return navigator.serviceWorker.ready;
 }
 
+/** Told when this page's own permission request is granted: the browser sends no event for that. */
+const grantListeners = new Set<Listener<void>>();
+
 export const browserPush: PushFacility = {
   async authorizationStatus() {
     return hasNotifications() ? STATUS_OF[Notification.permission] : "denied";
@@ -88,6 +92,7 @@ export const browserPush: PushFacility = {
     if (!hasNotifications()) throw new Error("this browser has no notifications");
     const duringGesture = navigator.userActivation?.isActive ?? true;
     const answer = STATUS_OF[await Notification.requestPermission()];
+    if (answer === "authorized") for (const listener of grantListeners) listener();
     return { authorizationStatus: answer, needsGesture: answer === "notDetermined" && !duringGesture };
   },
   async subscribe(serverKey) {
@@ -115,7 +120,14 @@ export const browserPush: PushFacility = {
     workerMessages("nestora-notification-tap", (message) => {
       if (message.local) listener(message.payload);
     }),
-  onSubscriptionChange: (listener) => workerMessages("nestora-subscription-changed", () => listener()),
+  onSubscriptionChange(listener) {
+    const stopRenewals = workerMessages("nestora-subscription-changed", () => listener());
+    grantListeners.add(listener);
+    return () => {
+      stopRenewals();
+      grantListeners.delete(listener);
+    };
+  },
   takeLaunchPayload() {
     if (typeof location === "undefined") return null;
     const url = new URL(location.href);
@@ -163,6 +175,7 @@ export class FakePushFacility implements PushFacility {
     const answer = this.nextAnswer;
     if (answer instanceof Error) throw answer;
     this.status = answer.authorizationStatus;
+    if (this.status === "authorized") for (const listener of this.#listeners.change) listener();
     return answer;
   }
   async subscribe() {
