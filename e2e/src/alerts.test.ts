@@ -35,6 +35,11 @@ it("a member sets an alert in the app; a matching member is published and the al
   await page.getByRole("region", { name: "Local listings" }).waitFor();
 
   await page.getByRole("button", { name: "Alerts" }).click();
+  // The back action closes the creation page and leaves the Alerts tab as it was.
+  await page.getByRole("button", { name: "Create Alert" }).click();
+  await page.getByRole("button", { name: "Cancel" }).waitFor();
+  await page.goBack();
+  await page.getByRole("button", { name: "Cancel" }).waitFor({ state: "detached" });
   await page.getByRole("button", { name: "Create Alert" }).click();
   // The form's token card subscribes this browser and stores the push token.
   await expect

@@ -6,6 +6,7 @@ import { globals } from "../../globals.ts";
 import type { Alert } from "../../models/alert.ts";
 import { DatabaseService } from "../../services/database.ts";
 import { PageLayer } from "../../widgets/page_layer.tsx";
+import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 import { PageBar } from "../../widgets/simple_page.tsx";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { AlertCreateFormWidget } from "./alert_create_form.tsx";
@@ -26,20 +27,14 @@ export function AlertListingPage() {
 export function AlertListing() {
   const uid = globals.uid ?? "";
   const [alerts, setAlerts] = useState<readonly Alert[]>([]);
-  const [creating, setCreating] = useState(false);
-  // Closing the creation page opens the query afresh.
-  const [opened, setOpened] = useState(0);
+  const creation = useHistoryLayer("alert creation");
   const snackbar = useScaffoldSnackbar();
 
-  useEffect(
-    () => new DatabaseService(uid).alerts(setAlerts, (error) => console.warn("the alerts could not be loaded", error)),
-    [uid, opened],
-  );
-
-  const close = () => {
-    setCreating(false);
-    setOpened((count) => count + 1);
-  };
+  // Closing the creation page opens the query afresh.
+  useEffect(() => {
+    if (creation.shown) return;
+    return new DatabaseService(uid).alerts(setAlerts, (error) => console.warn("the alerts could not be loaded", error));
+  }, [uid, creation.shown]);
 
   return (
     <Box component="main" aria-label="Alerts" sx={{ minHeight: "100%" }}>
@@ -53,15 +48,15 @@ export function AlertListing() {
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => setCreating(true)}
+        onClick={creation.open}
         sx={{ position: "fixed", bottom: 72, left: "50%", transform: "translateX(-50%)", color: "#fff" }}
       >
         <AddAlert sx={{ mr: 1 }} />
         Create Alert
       </Fab>
-      {creating && (
+      {creation.shown && (
         <PageLayer>
-          <AlertCreateFormWidget onClose={close} />
+          <AlertCreateFormWidget onClose={creation.close} />
         </PageLayer>
       )}
     </Box>

@@ -1,4 +1,3 @@
-import { useState } from "react";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Videocam from "@mui/icons-material/Videocam";
@@ -9,6 +8,7 @@ import { LiveListView, MemberTile, PhotoButton, TileButton, privateFaceOf } from
 import { useInteraction } from "./use_interaction.ts";
 import type { LiveListHandle } from "./use_live_list.ts";
 import { VideoApp } from "./video_app.tsx";
+import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 
 export const CONNECTION_FAILURES = {
   remove: "The contact could not be removed. Please try again.",
@@ -78,15 +78,15 @@ export function ConnectionTile({ connection, onChat }: { connection: Connection;
 }
 
 function VideoButton({ videoUrl }: { videoUrl: string }) {
-  const [open, setOpen] = useState(false);
+  const player = useHistoryLayer(`video ${videoUrl}`);
   return (
     <>
       <Tooltip title="Video">
-        <IconButton aria-label="Video" onClick={() => setOpen(true)}>
+        <IconButton aria-label="Video" onClick={player.open}>
           <Videocam />
         </IconButton>
       </Tooltip>
-      {open && <VideoApp videoUrl={videoUrl} onClose={() => setOpen(false)} />}
+      {player.shown && <VideoApp videoUrl={videoUrl} onClose={player.close} />}
     </>
   );
 }

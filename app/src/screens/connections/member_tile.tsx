@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -15,6 +15,7 @@ import Button from "@mui/material/Button";
 import Photo from "@mui/icons-material/Photo";
 import { BRAND_COLOUR } from "../../theme.ts";
 import { flagUrl } from "../../widgets/flags.ts";
+import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 import type { LiveList } from "./use_live_list.ts";
 import { ZoomScreen } from "./zoom_screen.tsx";
 
@@ -103,17 +104,17 @@ export function MemberTile({
 
 /** Opens the full-screen photo; there is nothing to open without an address. */
 export function PhotoButton({ photoUrl }: { photoUrl: string | null }) {
-  const [open, setOpen] = useState(false);
+  const viewer = useHistoryLayer(`photo ${photoUrl}`);
   return (
     <>
       <Tooltip title="Photo">
         <span>
-          <IconButton aria-label="Photo" disabled={!photoUrl} onClick={() => setOpen(true)}>
+          <IconButton aria-label="Photo" disabled={!photoUrl} onClick={viewer.open}>
             <Photo />
           </IconButton>
         </span>
       </Tooltip>
-      {open && photoUrl && <ZoomScreen photoUrl={photoUrl} onClose={() => setOpen(false)} />}
+      {viewer.shown && photoUrl && <ZoomScreen photoUrl={photoUrl} onClose={viewer.close} />}
     </>
   );
 }

@@ -10,6 +10,7 @@ import type { RecordedVideo } from "../../platform/camera.ts";
 import { uploadProfileVideo, type UploadProgress } from "../../services/storage.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 import { useMounted } from "../../widgets/use_mounted.ts";
+import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 import { VideoApp } from "../connections/video_app.tsx";
 import { Notice } from "./profile_notices.tsx";
 import { saveProfileChange } from "./profile_save.ts";
@@ -46,7 +47,7 @@ export function ProfileVideo({ uid, videoUrl }: ProfileVideoProps) {
   const mounted = useMounted();
   const [uploading, setUploading] = useState(false);
   const [recorderDone, setRecorderDone] = useState<((video: RecordedVideo | null) => void) | null>(null);
-  const [playing, setPlaying] = useState(false);
+  const player = useHistoryLayer("own video");
 
   /** Records with the rear camera; null when the member cancels. */
   const pickCameraMedia = () =>
@@ -96,7 +97,7 @@ export function ProfileVideo({ uid, videoUrl }: ProfileVideoProps) {
           </>
         )}
         {videoUrl !== null && !uploading && (
-          <Button startIcon={<PlayArrow />} onClick={() => setPlaying(true)}>
+          <Button startIcon={<PlayArrow />} onClick={player.open}>
             Play
           </Button>
         )}
@@ -112,7 +113,7 @@ export function ProfileVideo({ uid, videoUrl }: ProfileVideoProps) {
           <VideoRecorder onDone={recorderDone} />
         </Suspense>
       )}
-      {playing && videoUrl !== null && <VideoApp videoUrl={videoUrl} onClose={() => setPlaying(false)} />}
+      {player.shown && videoUrl !== null && <VideoApp videoUrl={videoUrl} onClose={player.close} />}
     </Box>
   );
 }
