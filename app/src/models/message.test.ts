@@ -7,7 +7,7 @@ describe("text to post", () => {
     { typed: "hi", posted: "hi" },
     { typed: "\n hello there \t", posted: "hello there" },
     { typed: "a", posted: null },
-    { typed: "  a  ", posted: null },
+    { typed: " a", posted: "a" },
     { typed: "     ", posted: null },
     { typed: "", posted: null },
   ])("$typed posts $posted", ({ typed, posted }) => {

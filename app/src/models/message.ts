@@ -10,16 +10,13 @@ export function chatTimeLabel(at: Date): string {
   return format(at, "dd/MM/yyyy hh:mm:ss");
 }
 
-/** The shortest message worth posting, counted after trimming. */
+/** The shortest typed text that posts, counted as typed. */
 export const MESSAGE_MIN_LENGTH = 2;
 
-/**
- * What a typed text posts: trimmed first, so a text of spaces is no message; null when fewer than
- * two characters are left.
- */
+/** What a typed text posts: the text trimmed, or null when it was shorter than two characters or only spaces. */
 export function textToPost(typed: string): string | null {
   const text = typed.trim();
-  return text.length < MESSAGE_MIN_LENGTH ? null : text;
+  return typed.length < MESSAGE_MIN_LENGTH || text === "" ? null : text;
 }
 
 export function isOwnMessage(message: Message, uid: string): boolean {
