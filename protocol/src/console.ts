@@ -36,6 +36,8 @@ export interface WaitingProfile {
   user: DocData;
   /** A pending video of the member, for the operator to watch. */
   videoUrl: string | null;
+  /** Names what the operator is shown: publishing is refused once the member has changed it. */
+  fingerprint: string;
 }
 
 export interface SentBackProfile {

@@ -115,7 +115,11 @@ export function ReviewsPage() {
                   title: "Decision",
                   cell: (p) => (
                     <>
-                      <ActionButton label="Publish" run={() => post(`/members/${p.uid}/publish`)} onDone={reload} />
+                      <ActionButton
+                        label="Publish"
+                        run={() => post(`/members/${p.uid}/publish`, { fingerprint: p.fingerprint })}
+                        onDone={reload}
+                      />
                       <ActionButton
                         label={
                           p.user.user_admin_private_verfication === true ? "Take verification back" : "Mark verified"

@@ -9,7 +9,7 @@ import type { Tx } from "../store/engine.ts";
 import { sql } from "../store/sql.ts";
 import { recordAction, type AuditAction, type AuditState } from "./audit.ts";
 import type { Operator } from "./operator-auth.ts";
-import { feedbackFingerprint, reportById } from "./queues.ts";
+import { feedbackFingerprint, profileFingerprint, reportById } from "./queues.ts";
 
 type Clock = () => number;
 
@@ -63,12 +63,15 @@ export class ConsoleActions {
     });
   }
 
-  publish(operator: Operator, uid: string): Promise<void> {
+  /** `fingerprint` names the profile the operator reviewed: a change made since then is not published unseen. */
+  publish(operator: Operator, uid: string, fingerprint: string): Promise<void> {
     return this.userChange(operator, "publish", uid, ["user_admin_profile_setup"], async (tx) => {
       const user = await userOf(tx, uid);
       if (user.user_admin_profile_setup === true) throw errors.invalidArgument("the profile is published already");
       if (user.user_admin_private_profile_type == null)
         throw errors.invalidArgument("the member has no profile type yet");
+      if (profileFingerprint(user) !== fingerprint)
+        throw errors.notFound("this version of the profile (the member has changed it since it was loaded)");
       await publishMember(tx, uid);
     });
   }

@@ -15,6 +15,7 @@ import type {
 } from "@nestora/protocol/console";
 import { accounts } from "../auth/accounts.ts";
 import { isSuspendedDocument } from "../operators/suspension.ts";
+import { isShownKey } from "../rules/review-reset.ts";
 import type { Reader } from "../store/engine.ts";
 import { sql } from "../store/sql.ts";
 import { auditOf } from "./audit.ts";
@@ -28,6 +29,15 @@ const text = (doc: DocData | null | undefined, key: string): string | null => {
 
 async function userNameOf(reader: Reader, uid: string): Promise<string | null> {
   return text((await reader.get(docPath("users", uid))).data, "user_public_user_name");
+}
+
+/** Identifies the values other members would be shown (absent and null alike), as an operator reviews them. */
+export function profileFingerprint(user: DocData): string {
+  const shown = Object.keys(user)
+    .filter((key) => isShownKey(key) && user[key] != null)
+    .sort()
+    .map((key) => [key, user[key]]);
+  return createHash("sha256").update(JSON.stringify(shown)).digest("base64url");
 }
 
 /** Profiles with a type whose review is pending and not sent back, oldest first (unrecorded ones first). */
@@ -54,6 +64,7 @@ export async function waitingProfiles(
       waitingSince: record ? Number(record.waiting_since) : null,
       user: doc.data,
       videoUrl: videoUrlOf(uid),
+      fingerprint: profileFingerprint(doc.data),
     });
   }
   return waiting.sort((a, b) => (a.waitingSince ?? 0) - (b.waitingSince ?? 0) || a.uid.localeCompare(b.uid));

@@ -43,7 +43,8 @@ declare module "fastify" {
 /** Routes a session whose password must change can still use. */
 const OPEN_WHILE_PASSWORD_DUE = new Set(["/session", "/logout", "/password"]);
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
-const feedbackAnswerSchema = z.object({ fingerprint: z.string().min(1).max(100) });
+/** What the operator was shown of a profile or a message: a call about it names it. */
+const fingerprintSchema = z.object({ fingerprint: z.string().min(1).max(100) });
 const auditPageSchema = z.object({ before: z.coerce.number().int().positive().optional() });
 
 function present({ operator, csrfToken }: OperatorSession): ConsoleSession {
@@ -153,7 +154,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutes
 
   const done = { done: true } as const;
   app.post("/members/:uid/publish", async (request) => {
-    await actions.publish(operatorOf(request), memberIdSchema.parse(request.params).uid);
+    const { fingerprint } = fingerprintSchema.parse(request.body);
+    await actions.publish(operatorOf(request), memberIdSchema.parse(request.params).uid, fingerprint);
     return done;
   });
   app.post("/members/:uid/send-back", async (request) => {
@@ -188,7 +190,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutes
     return done;
   });
   app.post("/feedback/:uid/answered", async (request) => {
-    const { fingerprint } = feedbackAnswerSchema.parse(request.body);
+    const { fingerprint } = fingerprintSchema.parse(request.body);
     await actions.answerFeedback(operatorOf(request), memberIdSchema.parse(request.params).uid, fingerprint);
     return done;
   });

@@ -19,8 +19,12 @@ afterAll(() => console_.close());
 
 const user = async (uid: string): Promise<DocData> => (await console_.server.docs.get(`users/${uid}`))!;
 const latestAudit = async (): Promise<ConsoleAuditEntry> => (await agent.get("/audit")).json<ConsoleAuditEntry[]>()[0]!;
-const waitingIds = async () =>
-  (await agent.get("/reviews")).json<{ waiting: WaitingProfile[] }>().waiting.map((p) => p.uid);
+const waitingProfiles = async () => (await agent.get("/reviews")).json<{ waiting: WaitingProfile[] }>().waiting;
+const waitingIds = async () => (await waitingProfiles()).map((p) => p.uid);
+/** What the review queue shows of the member now: a publish names it. */
+const shownNow = async (uid: string) => ({
+  fingerprint: (await waitingProfiles()).find((p) => p.uid === uid)!.fingerprint,
+});
 
 describe("profile review", () => {
   it("publishes a waiting profile: the member becomes listable and the audit log says who did it, before and after", async () => {
@@ -29,7 +33,8 @@ describe("profile review", () => {
     expect(await waitingIds()).toContain(uid);
     expect(await console_.listedIds()).not.toContain(uid);
 
-    expect((await agent.post(`/members/${uid}/publish`)).statusCode).toBe(200);
+    const reviewed = await shownNow(uid);
+    expect((await agent.post(`/members/${uid}/publish`, reviewed)).statusCode).toBe(200);
     expect(await console_.listedIds()).toContain(uid);
     await console_.server.settled();
     expect(await waitingIds()).not.toContain(uid);
@@ -42,8 +47,25 @@ describe("profile review", () => {
     });
     // Published already: refused, and nothing more recorded.
     const before = await latestAudit();
-    expect((await agent.post(`/members/${uid}/publish`)).statusCode).toBe(400);
+    expect((await agent.post(`/members/${uid}/publish`, reviewed)).statusCode).toBe(400);
     expect((await latestAudit()).id).toBe(before.id);
+  });
+
+  it("publishes only the profile the operator was shown: a change of what members see since then is refused", async () => {
+    const uid = await console_.addMember({}, { user_admin_profile_setup: false });
+    await console_.server.settled();
+    const reviewed = await shownNow(uid);
+    // A value no member sees leaves the review as it was.
+    await console_.server.docs.update(`users/${uid}`, {
+      user_admin_location: { type: "Point", coordinates: [41, -74] },
+    });
+    await console_.server.docs.update(`users/${uid}`, { user_private_intro: "Call me on 555 0199 instead" });
+    const before = await latestAudit();
+    expect((await agent.post(`/members/${uid}/publish`, reviewed)).statusCode).toBe(404);
+    expect((await agent.post(`/members/${uid}/publish`, {})).statusCode).toBe(400);
+    expect((await user(uid)).user_admin_profile_setup).toBe(false);
+    expect((await latestAudit()).id).toBe(before.id);
+    expect((await agent.post(`/members/${uid}/publish`, await shownNow(uid))).statusCode).toBe(200);
   });
 
   it("lists waiting profiles oldest first; one sent back waits again only after the member changes it", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ROUTES, STORE_PATH } from "@nestora/protocol";
-import { CONSOLE_API, CONSOLE_COOKIE, CSRF_HEADER } from "@nestora/protocol/console";
+import { CONSOLE_API, CONSOLE_COOKIE, CSRF_HEADER, type WaitingProfile } from "@nestora/protocol/console";
 import { OperatorAuth } from "../../src/console/operator-auth.ts";
 import { sql } from "../../src/store/sql.ts";
 import { cookieOf, PASSWORD, startConsoleServer, type ConsoleServer } from "./kit.ts";
@@ -88,7 +88,9 @@ describe("operator sessions", () => {
       expect((await agent.post(`/members/${uid}/publish`, {}, headers)).statusCode, what).toBe(status);
     }
     expect((await console_.server.docs.get(`users/${uid}`))!.user_admin_profile_setup).toBe(false);
-    expect((await agent.post(`/members/${uid}/publish`)).statusCode).toBe(200);
+    const { waiting } = (await agent.get("/reviews")).json<{ waiting: WaitingProfile[] }>();
+    const { fingerprint } = waiting.find((p) => p.uid === uid)!;
+    expect((await agent.post(`/members/${uid}/publish`, { fingerprint })).statusCode).toBe(200);
   });
 });
 
