@@ -46,6 +46,7 @@ async function seedMemberData(uid: string): Promise<{ removed: string[]; kept: s
     [`connections/${uid}`, { user_public_user_name: "brave-otter42", user_private_my_contacts: [FRIEND] }],
     [`interactions/e1`, { event: "add_contact", uid_who_invited: uid, uid_got_invited: FRIEND }],
     [`interactions/e2`, { event: "remove_contact", remover_id: uid }],
+    [`interactions/e3`, { event: "report_invitation", invitation_id: "i9", written_by: uid }],
     [`messages/${FRIEND}${uid}`, { users: [FRIEND, uid] }],
     [`messages/${FRIEND}${uid}/chat/m1`, { senderId: uid, text: "hello" }],
     [`feedback/${uid}`, { uid, message: "bye" }],
@@ -59,16 +60,27 @@ async function seedMemberData(uid: string): Promise<{ removed: string[]; kept: s
       await tx.run(sql`INSERT INTO position_moves (uid, times) VALUES (${member}, '[1]')`);
       await tx.run(sql`INSERT INTO push_throttles (uid, topic, last_at) VALUES (${member}, 'chat', 1)`);
     }
+    for (const [requester, contact] of [
+      [uid, FRIEND],
+      [FRIEND, uid],
+      [FRIEND, "someoneElse"],
+    ]) {
+      await tx.run(
+        sql`INSERT INTO video_requests (requester, contact, created_at) VALUES (${requester}, ${contact}, 1)`,
+      );
+    }
   });
   const kept = [`feedback/${uid}`, `alerts/a2`, `connections/${FRIEND}`, `users/${FRIEND}`];
   return { removed: docs.map(([p]) => p).filter((p) => !kept.includes(p)), kept };
 }
 
-/** The members named in the position-move and push-throttle tables. */
+/** The members named in the position-move, push-throttle and video-request tables. */
 async function memberRows(): Promise<{ uid: string; kind: string }[]> {
   const { result } = await server.services.store.read((reader) =>
     reader.all<{ uid: string; kind: string }>(sql`SELECT uid, 'move' AS kind FROM position_moves
-      UNION ALL SELECT uid, 'throttle' AS kind FROM push_throttles ORDER BY kind, uid`),
+      UNION ALL SELECT uid, 'throttle' AS kind FROM push_throttles
+      UNION ALL SELECT requester || ' asked ' || contact AS uid, 'video' AS kind FROM video_requests
+      ORDER BY kind, uid`),
   );
   return result;
 }
@@ -99,6 +111,7 @@ it("removes the member's documents and account when they ask for deletion", asyn
   expect(await memberRows()).toEqual([
     { uid: FRIEND, kind: "move" },
     { uid: FRIEND, kind: "throttle" },
+    { uid: `${FRIEND} asked someoneElse`, kind: "video" },
   ]);
   expect(await server.app.nestora.duties.failures()).toEqual([]);
 

@@ -1,6 +1,7 @@
 import { docPath, type Filter } from "@nestora/protocol";
 import { forgetPositionMoves } from "../listing/position-changes.ts";
 import type { Tx } from "../store/engine.ts";
+import { forgetVideoRequests } from "./interactions/request-video.ts";
 import type { Duty } from "./runner.ts";
 
 /** Documents whose id is the member's id: their profile and their contact card. */
@@ -25,6 +26,8 @@ const MEMBER_DOCUMENTS: readonly MemberDocuments[] = [
   { collection: "interactions", filter: { field: "uid_got_invited", op: "==" } },
   { collection: "interactions", filter: { field: "remover_id", op: "==" } },
   { collection: "interactions", filter: { field: "requester_id", op: "==" } },
+  // an invitation dismissed or reported
+  { collection: "interactions", filter: { field: "written_by", op: "==" } },
   { collection: "messages", filter: { field: "users", op: "array-contains" }, children: ["chat"] },
 ];
 
@@ -66,6 +69,7 @@ export async function removeMember(tx: Tx, uid: string, removeAccount: RemoveAcc
     }
   }
   await forgetPositionMoves(tx, uid);
+  await forgetVideoRequests(tx, uid);
   await removeAccount(tx, uid);
 }
 

@@ -1,4 +1,5 @@
 import type { RequestVideoEvent } from "@nestora/protocol/interaction_events";
+import type { Tx } from "../../store/engine.ts";
 import { sql } from "../../store/sql.ts";
 import type { EventContext } from "./context.ts";
 import { contactCardOf } from "./contacts.ts";
@@ -6,6 +7,11 @@ import { refuse } from "./refusal.ts";
 import { liveMember } from "./members.ts";
 import { enqueuePush } from "../../push/queue.ts";
 import { videoRequested } from "./pushes.ts";
+
+/** A removed member's requests, made or received. */
+export async function forgetVideoRequests(tx: Tx, uid: string): Promise<void> {
+  await tx.run(sql`DELETE FROM video_requests WHERE requester = ${uid} OR contact = ${uid}`);
+}
 
 /** A member asks a contact without a video for one: the request is kept, and the contact gets a push. */
 export async function requestVideo(event: RequestVideoEvent, { tx, writer, now }: EventContext): Promise<void> {
