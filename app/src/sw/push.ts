@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import {
   decodePush,
+  isMemberAppPage,
   LAUNCH_PARAM,
   NOTIFICATION_ICON,
   type NotificationData,
@@ -9,8 +10,10 @@ import {
 
 declare const self: ServiceWorkerGlobalScope;
 
-function windows(): Promise<readonly WindowClient[]> {
-  return self.clients.matchAll({ type: "window", includeUncontrolled: true });
+/** The member app's windows: an operator console open on the same site is not one of them. */
+async function windows(): Promise<readonly WindowClient[]> {
+  const all = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return all.filter((client) => isMemberAppPage(client.url));
 }
 
 function tell(client: Client, message: WorkerToPage): void {

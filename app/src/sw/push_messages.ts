@@ -30,6 +30,11 @@ export const LAUNCH_PARAM = "push_payload";
 /** The app's icon, shown with every notification (the worker's counterpart of the launcher icon). */
 export const NOTIFICATION_ICON = "/icons/icon-192.png";
 
+/** Whether a window of the site shows the member app, not the operator console (served under `/console`). */
+export function isMemberAppPage(url: string): boolean {
+  return !/^\/console(?:[/.]|$)/.test(new URL(url).pathname);
+}
+
 /** Reads a push's data as the backend sends it (`{ title, body, data }`); anything else has no notification part. */
 export function decodePush(text: string | null): PushMessage {
   let value: unknown;
