@@ -60,11 +60,12 @@ async function seedMemberData(uid: string): Promise<{ removed: string[]; kept: s
       await tx.run(sql`INSERT INTO position_moves (uid, times) VALUES (${member}, '[1]')`);
       await tx.run(sql`INSERT INTO push_throttles (uid, topic, last_at) VALUES (${member}, 'chat', 1)`);
     }
-    for (const [requester, contact] of [
+    const videoRequests: [string, string][] = [
       [uid, FRIEND],
       [FRIEND, uid],
       [FRIEND, "someoneElse"],
-    ]) {
+    ];
+    for (const [requester, contact] of videoRequests) {
       await tx.run(
         sql`INSERT INTO video_requests (requester, contact, created_at) VALUES (${requester}, ${contact}, 1)`,
       );
