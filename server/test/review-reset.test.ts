@@ -26,7 +26,7 @@ async function update(uid: string, data: DocData): Promise<number> {
 
 it.each<[string, DocData, boolean]>([
   ["a changed public answer", { user_public_age: 41 }, false],
-  ["a changed user name", { user_public_user_name: "new-name7" }, false],
+  ["a changed full name (a business's shown name)", { user_private_full_name: "Acme Surrogacy Group" }, false],
   ["a changed introduction", { user_private_intro: "new intro" }, false],
   ["the same answer again", { user_public_age: 30 }, true],
   ["a key nobody else sees", { new_message: false }, true],

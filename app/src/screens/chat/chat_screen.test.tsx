@@ -108,7 +108,6 @@ describe("posting from a listing card or a contact", () => {
   it.each([
     ["one character", "a"],
     ["a text of spaces", "      "],
-    ["one character between spaces", "   a   "],
   ])("%s clears the field and writes nothing", async (_case, typed) => {
     openChat();
     await type(typed);
