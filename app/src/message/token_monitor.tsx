@@ -5,9 +5,10 @@ import { usePlatform } from "../platform/platform.tsx";
 import { MessagingService } from "../services/messaging_service.ts";
 
 /**
- * Follows this browser's push token (asked at start and again whenever the browser renews its
- * subscription or the permission is granted), writes each new one to the member's document once per process, and shows what
- * `builder` makes of it (null before the first answer and where the browser cannot be reached).
+ * Follows this browser's push token (asked at start, and again whenever the browser renews its
+ * subscription or the permission is granted), writes each new one to the member's document once per
+ * process, and shows what `builder` makes of it (null before the first answer and where the browser
+ * cannot be reached).
  */
 export function TokenMonitor({ builder }: { builder: (token: string | null) => ReactNode }) {
   const { push } = usePlatform();

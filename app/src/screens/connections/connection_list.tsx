@@ -4,11 +4,11 @@ import Videocam from "@mui/icons-material/Videocam";
 import { globals } from "../../globals.ts";
 import { hasVideo, type Connection } from "../../models/connection.ts";
 import { InteractionService } from "../../services/interactions.ts";
+import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 import { LiveListView, MemberTile, PhotoButton, TileButton, privateFaceOf } from "./member_tile.tsx";
 import { useInteraction } from "./use_interaction.ts";
 import type { LiveListHandle } from "./use_live_list.ts";
 import { VideoApp } from "./video_app.tsx";
-import { useHistoryLayer } from "../../widgets/use_history_layer.ts";
 
 export const CONNECTION_FAILURES = {
   remove: "The contact could not be removed. Please try again.",
