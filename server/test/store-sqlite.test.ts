@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { statSync } from "node:fs";
+import { existsSync, statSync, watch } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocData, Query } from "@nestora/protocol";
@@ -218,8 +219,29 @@ describe("the write-ahead log", () => {
       // worker's restarts, so the bound leaves room for a few late ones.
       expect(walPages()).toBeLessThan(2000);
     } finally {
-      checkpointer.close();
+      await checkpointer.close();
     }
+  });
+
+  it("closes once the checkpoint worker has closed its connection, also one still starting", async () => {
+    const checkpointer = new Checkpointer(file, STORE_PRAGMAS, (error) => expect.fail(String(error)), {
+      commits: 1,
+      changes: 1,
+      restartPages: 100,
+    });
+    await docs.set("c/a", { x: 1 });
+    // The worker opens the database while the store closes: the last connection removes the WAL.
+    checkpointer.committed(1);
+    await store.close();
+    await checkpointer.close();
+    // Nothing touches the folder afterwards (a late worker made the WAL again there, under the
+    // feet of whoever removes it next).
+    const touched: string[] = [];
+    const watcher = watch(path.dirname(file), (_event, name) => touched.push(String(name)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    watcher.close();
+    expect(touched).toEqual([]);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it("lets a process that used the store end by itself (the checkpoint worker and the poll hold nothing open)", async () => {
@@ -291,7 +313,7 @@ describe("another process on the same file", () => {
    * checkpoints take the write lock, and a write that meets it waits a turn.
    */
   async function commitsInOneTurn(count: number): Promise<number> {
-    store["checkpointer"]?.close();
+    await store["checkpointer"]?.close();
     let last = 0;
     for (let i = 0; i < count; i++) last = (await store.transaction((tx) => tx.set("inv/busy", { n: i }))).seq;
     return last;

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 
 /**
@@ -94,14 +95,23 @@ export class Checkpointer {
     }
   }
 
-  close(): void {
+  /**
+   * Resolves once the worker's connection is closed: a worker still starting would otherwise open
+   * the database after the store has closed, and make its WAL again.
+   */
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.quiet) clearTimeout(this.quiet);
     this.quiet = null;
-    // The last connection to close checkpoints and removes the WAL, whichever it is.
-    this.worker?.postMessage("close");
+    const worker = this.worker;
     this.worker = null;
+    if (!worker) return;
+    // A failing worker has been reported already (`onFailure`).
+    const exited = once(worker, "exit").catch(() => undefined);
+    // The last connection to close checkpoints and removes the WAL, whichever it is.
+    worker.postMessage("close");
+    await exited;
   }
 
   private request(): void {

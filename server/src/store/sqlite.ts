@@ -400,11 +400,12 @@ export class SqliteEngine implements Engine {
     this.feed.followPushes(false);
     // Transactions already started finish first.
     await this.turns.take(async () => {
-      this.checkpointer?.close();
+      const checkpoints = this.checkpointer?.close();
       this.reader.close();
       for (const reader of this.ownReaders) reader.close();
       this.logReader.close();
       this.writer.close();
+      await checkpoints;
     });
   }
 
