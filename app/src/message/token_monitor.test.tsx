@@ -117,6 +117,7 @@ describe("TokenMonitor", () => {
     expect(await screen.findByText("Authorized")).toBeInTheDocument();
     const token = await writes.next();
     expect(await screen.findByText(`token: ${token}`)).toBeInTheDocument();
+    await waitFor(() => expect(globals.user_admin_notification_token).toBe(token));
   });
 
   it("writes the token again in a later view when the first write failed", async () => {
