@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from "react";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
+import { globals } from "../globals.ts";
 import { usePlatform } from "../platform/platform.tsx";
+import { DatabaseService } from "../services/database.ts";
 import { MessagingService } from "../services/messaging_service.ts";
 
 /**
@@ -37,10 +39,22 @@ export function TokenMonitor({ builder }: { builder: (token: string | null) => R
 }
 
 /**
- * The token view of the pages that show a `TokenMonitor`: nothing once there is a token (the monitor
- * has stored it), else how to let notifications through.
+ * The token view of the pages that show a `TokenMonitor`: each token it is handed goes to the
+ * member's document again (another device of theirs may have taken the document's token since the
+ * monitor stored this one), and it shows nothing then; without a token, how to let notifications
+ * through.
  */
 export function tokenView(token: string | null): ReactNode {
+  return <TokenView token={token} />;
+}
+
+function TokenView({ token }: { token: string | null }) {
+  useEffect(() => {
+    if (token === null || globals.uid === undefined) return;
+    new DatabaseService(globals.uid)
+      .updateUserData({ user_admin_notification_token: token })
+      .catch((error: unknown) => console.debug("the push token was not stored", error));
+  }, [token]);
   return token === null ? (
     <Typography>Please allow notification in app settings.</Typography>
   ) : (

@@ -25,7 +25,7 @@ import { DatabaseService } from "../../services/database.ts";
 import { GetCurrentPosition } from "../../services/permission_services.ts";
 import { MetaCard } from "../../message/meta_card.tsx";
 import { Permissions } from "../../message/permissions.tsx";
-import { TokenMonitor } from "../../message/token_monitor.tsx";
+import { TokenMonitor, tokenView } from "../../message/token_monitor.tsx";
 import { useMounted } from "../../widgets/use_mounted.ts";
 import { useScaffoldSnackbar } from "../../widgets/scaffold_snackbar.tsx";
 
@@ -60,17 +60,6 @@ export function missingPrerequisite(record: Users, uid: string | undefined): str
   const country = record.user_public_country_code;
   if (country === null || country === undefined || country === "") return NO_COUNTRY_TEXT;
   return null;
-}
-
-/** Stores each token the monitor hands over on the member's document, and shows nothing then. */
-function AlertTokenView({ token }: { token: string | null }) {
-  useEffect(() => {
-    if (token === null) return;
-    new DatabaseService(String(globals.uid ?? ""))
-      .updateUserData({ user_admin_notification_token: token })
-      .catch((error: unknown) => console.debug("the push token was not stored", error));
-  }, [token]);
-  return token === null ? <Typography>Please allow notification in app settings.</Typography> : null;
 }
 
 /** The alert creation page: its title bar over the form. */
@@ -188,7 +177,7 @@ function AlertFields({ record, uid, onClose }: { record: Users; uid: string | un
         <Permissions />
       </MetaCard>
       <MetaCard>
-        <TokenMonitor builder={(token) => <AlertTokenView token={token} />} />
+        <TokenMonitor builder={tokenView} />
       </MetaCard>
       <Typography sx={{ color: "primary.main", fontSize: 18 }}>Alert me when new </Typography>
       <ToggleButtonGroup
