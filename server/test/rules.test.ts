@@ -176,6 +176,47 @@ describe("the registry", () => {
     expect(memberRules.listenLasts(uid, parseDocPath(path)!)).toBe(lasts);
   });
 
+  const newestFirst = { field: "utc", direction: "desc" } as const;
+  const own = (field: string, op: "==" | "array-contains") => ({ field, op, value: OWNER });
+  it.each<[string, Query, string]>([
+    ["invitations", { collection: "invitations", where: [own("uid_got_invited", "==")], orderBy: newestFirst }, "ok"],
+    [
+      "contacts",
+      { collection: "connections", where: [own("user_private_my_contacts", "array-contains")], orderBy: newestFirst },
+      "ok",
+    ],
+    ["alerts", { collection: "alerts", where: [own("uid", "==")], orderBy: newestFirst }, "ok"],
+    ["chat channels", { collection: "messages", where: [own("users", "array-contains")], orderBy: newestFirst }, "ok"],
+    [
+      "a new channel's messages",
+      { collection: `messages/${OTHER}${OWNER}/chat`, where: [], orderBy: newestFirst },
+      "ok",
+    ],
+    [
+      "invitations by another field too",
+      {
+        collection: "invitations",
+        where: [own("uid_got_invited", "=="), { field: "made_up", op: "==", value: 1 }],
+      },
+      "permission-denied",
+    ],
+    [
+      "alerts ordered by another field",
+      { collection: "alerts", where: [own("uid", "==")], orderBy: { field: "fee", direction: "asc" } },
+      "permission-denied",
+    ],
+    [
+      "messages by a field",
+      {
+        collection: `messages/${OTHER}${OWNER}/chat`,
+        where: [{ field: "senderId", op: "==", value: OTHER }],
+      },
+      "permission-denied",
+    ],
+  ])("takes a member's query on the fields the app asks about only: %s", async (_case, query, outcome) => {
+    expect(await queryOutcome("listen", "owner", query)).toBe(outcome);
+  });
+
   it("names each store request by its effect", () => {
     const table: [StoreMethod, boolean, DocOperation][] = [
       ["get", true, "get"],

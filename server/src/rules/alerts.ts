@@ -1,6 +1,6 @@
-import { alertDocumentSchema, ALERT_KEYS } from "@nestora/protocol/alert_records";
+import { alertDocumentSchema, ALERT_KEYS, ALERTS_ORDER_KEY } from "@nestora/protocol/alert_records";
 import type { CollectionRule, DocRequest } from "./framework.ts";
-import { filtersEqual, hasExactKeys } from "./framework.ts";
+import { filtersEqual, hasExactKeys, queriesOnly } from "./framework.ts";
 import type { DocReader } from "../store/engine.ts";
 import { isPushTokenOf } from "../push/subscriptions.ts";
 
@@ -32,5 +32,9 @@ export const alertsRule: CollectionRule = {
         return false;
     }
   },
-  query: ({ uid, query }) => uid !== null && query.collection === "alerts" && filtersEqual(query, "uid", uid),
+  query: ({ uid, query }) =>
+    uid !== null &&
+    query.collection === "alerts" &&
+    queriesOnly(query, ["uid", ALERTS_ORDER_KEY]) &&
+    filtersEqual(query, "uid", uid),
 };

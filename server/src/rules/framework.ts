@@ -58,6 +58,18 @@ export function filtersContain(query: Query, field: string, value: unknown): boo
   return query.where.some((f) => f.op === "array-contains" && f.field === field && f.value === value);
 }
 
+/**
+ * True when the query filters and orders on these fields only. The store indexes, for good, each
+ * field a query first filters or orders on, so a member's query keeps to the fields the app asks
+ * about: any other would make every later write of the collection keep one more index.
+ */
+export function queriesOnly(query: Query, fields: readonly string[]): boolean {
+  return (
+    query.where.every((filter) => fields.includes(filter.field)) &&
+    (query.orderBy === undefined || fields.includes(query.orderBy.field))
+  );
+}
+
 /** The data has exactly these keys, no more, no fewer. */
 export function hasExactKeys(data: DocData | null, keys: readonly string[]): data is DocData {
   if (!data) return false;

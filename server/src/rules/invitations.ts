@@ -1,5 +1,6 @@
 import type { CollectionRule } from "./framework.ts";
-import { filtersEqual } from "./framework.ts";
+import { CONNECTION_RECORDS_ORDER_KEY } from "@nestora/protocol/connection_records";
+import { filtersEqual, queriesOnly } from "./framework.ts";
 
 /**
  * `invitations/<id>`: the invited member follows the invitations addressed to them; only the backend
@@ -8,5 +9,8 @@ import { filtersEqual } from "./framework.ts";
 export const invitationsRule: CollectionRule = {
   doc: () => false,
   query: ({ uid, query }) =>
-    uid !== null && query.collection === "invitations" && filtersEqual(query, "uid_got_invited", uid),
+    uid !== null &&
+    query.collection === "invitations" &&
+    queriesOnly(query, ["uid_got_invited", CONNECTION_RECORDS_ORDER_KEY]) &&
+    filtersEqual(query, "uid_got_invited", uid),
 };

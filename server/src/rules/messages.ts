@@ -3,6 +3,7 @@ import {
   CHANNEL_FLAGS,
   CHANNEL_WRITE_KEYS,
   CHANNELS_COLLECTION,
+  CHAT_ORDER_KEY,
   MAX_CHAT_TEXT,
   MESSAGE_KEYS,
   NULL_TEXT,
@@ -13,7 +14,14 @@ import {
 import type { DocReader } from "../store/engine.ts";
 import { admitPost } from "../duties/chat/post-limit.ts";
 import { blocks } from "../duties/interactions/reports.ts";
-import { filtersContain, hasExactKeys, tablesOf, type CollectionRule, type DocRequest } from "./framework.ts";
+import {
+  filtersContain,
+  hasExactKeys,
+  queriesOnly,
+  tablesOf,
+  type CollectionRule,
+  type DocRequest,
+} from "./framework.ts";
 
 export interface ChatLimits {
   chatMessagesPerMinute: number;
@@ -197,7 +205,9 @@ export function messagesRule(limits: ChatLimits, clock: () => number = Date.now)
     query: async ({ uid, query }, read) => {
       const place = placeOf(query.collection);
       if (uid === null || place === null) return false;
-      if (place.kind === "channel") return filtersContain(query, "users", uid);
+      if (place.kind === "channel")
+        return queriesOnly(query, ["users", CHAT_ORDER_KEY]) && filtersContain(query, "users", uid);
+      if (!queriesOnly(query, [CHAT_ORDER_KEY])) return false;
       const channel = await channelOf(read, place.channelId);
       return channel === null ? couldOwn(place.channelId, uid) : isParty(channel, uid);
     },
