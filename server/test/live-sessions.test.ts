@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { AUTH_ROUTES, LIVE_CLOSE, STORE_PATH, type ServerFrame, type SessionResponse } from "@nestora/protocol";
 import { authCalls, fakeClock, refreshTokenOf, TEST_NUMBERS, type AuthCalls } from "../testing/sign-in.ts";
 import { sessions } from "../src/auth/sessions.ts";
+import { setSuspended } from "../src/operators/suspension.ts";
 import { decodeJwt } from "jose";
 import { startTestServer, type TestServer } from "../testing/index.ts";
 import { LivePeer } from "./live-peer.ts";
@@ -71,6 +72,11 @@ describe("a live socket whose session ends", () => {
         });
         expect(response.statusCode).toBe(200);
       },
+    ],
+    [
+      "a suspension by an operator",
+      ({ session }: { session: SessionResponse }) =>
+        server.services.store.transaction((tx) => setSuspended(tx, session.account.uid, true)),
     ],
   ])("closes with the session-ended code after %s", async (_case, end) => {
     const signedIn = await signedInSocket();

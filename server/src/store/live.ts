@@ -19,6 +19,7 @@ import type { IdentityClaims, TokenSigner } from "../auth/tokens.ts";
 import { bearerToken } from "../http/identity.ts";
 import { describeZod } from "../http/error-handler.ts";
 import { AppError, errors, toErrorInfo } from "../errors.ts";
+import { isSuspendedDocument, SUSPENDED_KEY } from "../operators/suspension.ts";
 import { memberRules, type RuleBook } from "../rules/index.ts";
 import type { Commit, Engine } from "./engine.ts";
 import { encodeFrame, jsonOf, type DocJson, type DocsJson } from "./frames.ts";
@@ -78,9 +79,20 @@ function expiryOf(token: string | null): number | null {
 }
 
 /** Members whose user document a commit removed: the removal ended all their sessions with it. */
-function removedMembers(commit: Commit): string[] {
+/** The text first: a user document is written often and is almost never a suspended one. */
+const SUSPENDED_TEXT = new RegExp(`"${SUSPENDED_KEY}"\\s*:\\s*true`);
+
+/**
+ * Members whose sockets end with a commit: those removed, and those suspended (a suspension ends
+ * their sessions in the same commit). Commits are seen by every instance.
+ */
+function shutOutMembers(commit: Commit): string[] {
   return commit.changes
-    .filter((change) => change.ref.collection === "users" && change.json === null && change.before !== null)
+    .filter(({ ref, before, after, json }) => {
+      if (ref.collection !== "users") return false;
+      if (json === null) return before !== null;
+      return SUSPENDED_TEXT.test(json) && isSuspendedDocument(after);
+    })
     .map(({ ref }) => ref.id);
 }
 
@@ -103,9 +115,8 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   const stopSessionEnds = options.sessionEnds?.subscribe((sids) => {
     for (const connection of connections.ofSessions(sids)) connection.end();
   });
-  // Removals are commits, seen by every instance: their members' sockets end with them.
-  const stopRemovals = store.feed.subscribe(store.feed.seq, (commit) => {
-    for (const uid of removedMembers(commit)) for (const connection of connections.ofMember(uid)) connection.end();
+  const stopShutOuts = store.feed.subscribe(store.feed.seq, (commit) => {
+    for (const uid of shutOutMembers(commit)) for (const connection of connections.ofMember(uid)) connection.end();
   });
   // This process missed commits: no socket may go on from states that lack them. Clients open a new
   // socket and start every listen again from a fresh snapshot.
@@ -115,7 +126,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     stopSessionEnds?.();
-    stopRemovals();
+    stopShutOuts();
     stopGaps();
     for (const connection of connections.all) connection.socket.terminate();
     hub.close();
