@@ -172,6 +172,8 @@ describe("contacts", () => {
   it("a video is requested only from a contact without one", async () => {
     await connect(ann, bob);
     await handled(ann.send(events.requestVideo(ann, bob.uid)), eve.send(events.requestVideo(eve, bob.uid)));
+    // Asked again the same day: one request, one push.
+    await handled(ann.send(events.requestVideo(ann, bob.uid)));
     await server.docs.merge(`users/${bob.uid}`, { user_private_video_url: "http://x/video.mp4" });
     await handled(ann.send(events.requestVideo(ann, bob.uid)));
     const { result } = await server.services.store.read((r) =>
@@ -184,7 +186,11 @@ describe("contacts", () => {
         .map(([, , reason]) => reason)
         .filter(Boolean)
         .sort(),
-    ).toEqual(["the contact has a video already", "the members are not contacts"]);
+    ).toEqual([
+      "the contact has a video already",
+      "the members are not contacts",
+      "this contact was asked for a video in the last day",
+    ]);
   });
 
   it("a card follows its member's user document in the same write", async () => {

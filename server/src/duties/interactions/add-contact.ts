@@ -1,14 +1,12 @@
 import { docPath } from "@nestora/protocol";
 import type { AddContactEvent } from "@nestora/protocol/interaction_events";
 import { sql } from "../../store/sql.ts";
-import type { EventContext } from "./context.ts";
+import { DAY_MS, type EventContext } from "./context.ts";
 import { contactsOf, editIdList, liveMember } from "./members.ts";
 import { refuse } from "./refusal.ts";
 import { blocks } from "./reports.ts";
 import { enqueuePush } from "../../push/queue.ts";
 import { invitationReceived } from "./pushes.ts";
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const asText = (value: unknown) => (value === null || value === undefined ? "null" : String(value));
 

@@ -1,5 +1,8 @@
 import type { Tx } from "../../store/engine.ts";
 
+/** The window of the daily limits on events. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** What a handler knows besides the event: who wrote it, when it is handled, the limits. */
 export interface EventContext {
   tx: Tx;
