@@ -2,13 +2,35 @@ import { alertDocumentSchema, ALERT_KEYS, ALERTS_ORDER_KEY } from "@nestora/prot
 import type { CollectionRule, DocRequest } from "./framework.ts";
 import { filtersEqual, hasExactKeys, queriesOnly } from "./framework.ts";
 import type { DocReader } from "../store/engine.ts";
+import { errors } from "../errors.ts";
 import { isPushTokenOf } from "../push/subscriptions.ts";
+
+/**
+ * Alerts a member keeps at once. Each new member who matches an alert costs a push to its owner's
+ * device, so a member with thousands of alerts would have the backend send thousands per new member.
+ */
+export const MAX_ALERTS_PER_MEMBER = 20;
+
+async function hasRoomForAlert(read: DocReader, uid: string): Promise<boolean> {
+  const kept = await read.query({
+    collection: "alerts",
+    where: [{ field: "uid", op: "==", value: uid }],
+    limit: MAX_ALERTS_PER_MEMBER,
+  });
+  if (kept.length < MAX_ALERTS_PER_MEMBER) return true;
+  throw errors.resourceExhausted(`a member keeps at most ${MAX_ALERTS_PER_MEMBER} alerts; delete one first`);
+}
 
 /** Every key of an alert, each of its type and within its bounds, set by the caller for themselves. */
 async function isOwnNewAlert({ uid, ref, incoming }: DocRequest, read: DocReader): Promise<boolean> {
   if (uid === null || ref.collection !== "alerts" || !hasExactKeys(incoming, ALERT_KEYS)) return false;
   const alert = alertDocumentSchema.safeParse(incoming);
-  return alert.success && alert.data.uid === uid && isPushTokenOf(read, alert.data.user_admin_notification_token, uid);
+  return (
+    alert.success &&
+    alert.data.uid === uid &&
+    (await isPushTokenOf(read, alert.data.user_admin_notification_token, uid)) &&
+    hasRoomForAlert(read, uid)
+  );
 }
 
 const isOwnStored = ({ uid, ref, stored }: DocRequest): boolean =>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_PATH, type DocData, type StoreRequest } from "@nestora/protocol";
 import { startTestServer, type TestServer } from "../../testing/index.ts";
+import { MAX_ALERTS_PER_MEMBER } from "../../src/rules/alerts.ts";
 import { alertDocument, buildMember } from "./kit.ts";
 
 let server: TestServer;
@@ -79,5 +80,17 @@ describe("alerts", () => {
   ];
   it.each(cases)("%s", async (_name, as, request, expected) => {
     expect(await status(as, request)).toBe(expected);
+  });
+
+  it(`keeps at most ${MAX_ALERTS_PER_MEMBER} alerts of a member at once`, async () => {
+    const carl = buildMember();
+    const token = "c".repeat(32);
+    await server.docs.set(`users/${carl.uid}`, carl.doc);
+    await server.docs.set(`push_tokens/${token}`, { uid: carl.uid });
+    const alert = alertDocument(carl.uid, token, { profile_type: "parent", distance: 500, fee: 100_000 });
+    for (let i = 0; i < MAX_ALERTS_PER_MEMBER; i++) await server.docs.set(`alerts/carl${i}`, alert);
+    expect(await status(carl.uid, { op: "add", collection: "alerts", data: alert })).toBe(429);
+    expect(await status(carl.uid, { op: "delete", path: "alerts/carl0" })).toBe(200);
+    expect(await status(carl.uid, { op: "add", collection: "alerts", data: alert })).toBe(200);
   });
 });
