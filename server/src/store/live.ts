@@ -78,7 +78,6 @@ function expiryOf(token: string | null): number | null {
   return typeof exp === "number" ? exp * 1000 : null;
 }
 
-/** Members whose user document a commit removed: the removal ended all their sessions with it. */
 /** The text first: a user document is written often and is almost never a suspended one. */
 const SUSPENDED_TEXT = new RegExp(`"${SUSPENDED_KEY}"\\s*:\\s*true`);
 
